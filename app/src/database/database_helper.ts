@@ -1,0 +1,179 @@
+import { onReset, platform } from '../platform';
+import type { ExecResult, Row, SqlConnection, SqlStatement, SqlValue } from '../platform';
+import { SCHEMA_VERSION, createStatements, indexStatements, upgradeStatements } from './schema';
+
+export const DATABASE_NAME = 'DraventZELM';
+
+/** The row operations offered both by the helper and inside a transaction. */
+export interface DbExecutor {
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  /** Runs one statement and gives its rows, changes and last insert id. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<ExecResult>;
+  /** Runs many statements in one crossing to the engine; completes with the total of changes. */
+  batch(statements: readonly SqlStatement[]): Promise<number>;
+  insert(table: string, values: Row): Promise<number>;
+  update(table: string, values: Row, where: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+  delete(table: string, where: string, whereArgs?: readonly SqlValue[]): Promise<number>;
+}
+
+function quoteIdentifier(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function executorOn(connection: SqlConnection): DbExecutor {
+  return {
+    async rawQuery(sql, args) {
+      return (await connection.execute(sql, args)).rows;
+    },
+    execute: (sql, args) => connection.execute(sql, args),
+    batch: (statements) => connection.batch(statements),
+    async insert(table, values) {
+      const columns = Object.keys(values);
+      const sql =
+        columns.length === 0
+          ? `INSERT INTO ${quoteIdentifier(table)} DEFAULT VALUES`
+          : `INSERT INTO ${quoteIdentifier(table)} (${columns.map(quoteIdentifier).join(', ')}) VALUES (${columns
+              .map(() => '?')
+              .join(', ')})`;
+      return (await connection.execute(sql, Object.values(values))).lastInsertId;
+    },
+    async update(table, values, where, whereArgs = []) {
+      const columns = Object.keys(values);
+      const sql = `UPDATE ${quoteIdentifier(table)} SET ${columns.map((c) => `${quoteIdentifier(c)} = ?`).join(', ')} WHERE ${where}`;
+      return (await connection.execute(sql, [...Object.values(values), ...whereArgs])).changes;
+    },
+    async delete(table, where, whereArgs = []) {
+      return (await connection.execute(`DELETE FROM ${quoteIdentifier(table)} WHERE ${where}`, whereArgs)).changes;
+    },
+  };
+}
+
+/**
+ * The only gateway to the local database. One connection serves the whole app; while a transaction
+ * runs, every other call waits for it to end.
+ */
+export class DatabaseHelper implements DbExecutor {
+  private static _instance: DatabaseHelper | null = null;
+
+  static get instance(): DatabaseHelper {
+    return (DatabaseHelper._instance ??= new DatabaseHelper());
+  }
+
+  private _connection: SqlConnection | null = null;
+  private _opening: Promise<SqlConnection> | null = null;
+  /** Tail of the queue of calls; each call starts when the one before it has ended. */
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  get database(): Promise<SqlConnection> {
+    if (this._connection) return Promise.resolve(this._connection);
+    this._opening ??= this._open().finally(() => {
+      this._opening = null;
+    });
+    return this._opening;
+  }
+
+  private async _open(): Promise<SqlConnection> {
+    const connection = await platform().sql.open(DATABASE_NAME);
+    try {
+      await migrate(connection);
+    } catch (error) {
+      await connection.close();
+      throw error;
+    }
+    this._connection = connection;
+    return connection;
+  }
+
+  private _enqueue<T>(work: (executor: DbExecutor, connection: SqlConnection) => Promise<T>): Promise<T> {
+    const run = this._queue.then(async () => {
+      const connection = await this.database;
+      return work(executorOn(connection), connection);
+    });
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]> {
+    return this._enqueue((db) => db.rawQuery(sql, args));
+  }
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<ExecResult> {
+    return this._enqueue((db) => db.execute(sql, args));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<number> {
+    return this._enqueue((db) => db.batch(statements));
+  }
+
+  insert(table: string, values: Row): Promise<number> {
+    return this._enqueue((db) => db.insert(table, values));
+  }
+
+  update(table: string, values: Row, where: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    return this._enqueue((db) => db.update(table, values, where, whereArgs));
+  }
+
+  delete(table: string, where: string, whereArgs?: readonly SqlValue[]): Promise<number> {
+    return this._enqueue((db) => db.delete(table, where, whereArgs));
+  }
+
+  /**
+   * Runs `action` in one transaction: committed when it completes, rolled back when it fails (the
+   * failure then reaches the caller). The action must use only the executor it is given.
+   */
+  transaction<T>(action: (tx: DbExecutor) => Promise<T>): Promise<T> {
+    return this._enqueue((db, connection) => inTransaction(connection, () => action(db)));
+  }
+
+  async clearAllData(): Promise<void> {
+    await this.transaction(async (tx) => {
+      const tables = await tx.rawQuery(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'android_metadata'",
+      );
+      for (const { name } of tables) {
+        if (typeof name !== 'string' || name === '') continue;
+        await tx.execute(`DELETE FROM ${quoteIdentifier(name)}`);
+      }
+    });
+  }
+
+  /** Closes the connection; the next call opens it again. */
+  async close(): Promise<void> {
+    await this._queue;
+    const connection = this._connection;
+    this._connection = null;
+    if (connection) await connection.close();
+  }
+}
+
+async function inTransaction<T>(connection: SqlConnection, action: () => Promise<T>): Promise<T> {
+  await connection.beginTransaction();
+  let result: T;
+  try {
+    result = await action();
+  } catch (error) {
+    await connection.rollbackTransaction();
+    throw error;
+  }
+  await connection.commitTransaction();
+  return result;
+}
+
+/** Creates a new file or upgrades an older one; the change and the new version land together or not at all. */
+async function migrate(connection: SqlConnection): Promise<void> {
+  const version = await connection.getUserVersion();
+  if (version !== SCHEMA_VERSION) {
+    const statements = version === 0 ? createStatements() : upgradeStatements(version);
+    await inTransaction(connection, async () => {
+      for (const sql of statements) await connection.execute(sql);
+      await connection.setUserVersion(SCHEMA_VERSION);
+    });
+  }
+  for (const sql of indexStatements()) await connection.execute(sql);
+}
+
+onReset(() => {
+  const helper = DatabaseHelper['_instance'];
+  DatabaseHelper['_instance'] = null;
+  void helper?.close();
+});

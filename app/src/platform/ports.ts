@@ -1,0 +1,148 @@
+// The facilities the app expects from the platform it runs on. Services depend on these interfaces
+// only; the web, native and Node adapters implement them.
+
+export type SqlValue = string | number | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface ExecResult {
+  rows: Row[];
+  /** Rows changed by an INSERT, UPDATE or DELETE (0 for queries). */
+  changes: number;
+  /** Rowid of the last inserted row on this connection. */
+  lastInsertId: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  args?: readonly SqlValue[];
+}
+
+/** One open database file. Calls are executed one after another in the order they were issued. */
+export interface SqlConnection {
+  execute(sql: string, args?: readonly SqlValue[]): Promise<ExecResult>;
+  /**
+   * Runs the statements in order in a single crossing to the database engine (prepared statements are
+   * reused for repeated SQL texts). Fails at the first failing statement; the statements before it
+   * stay applied unless the caller's transaction is rolled back. Completes with the total of changes.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<number>;
+  beginTransaction(): Promise<void>;
+  commitTransaction(): Promise<void>;
+  rollbackTransaction(): Promise<void>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqlDriver {
+  /** Opens (creating when missing) the database file with this name in the app's database directory. */
+  open(name: string): Promise<SqlConnection>;
+}
+
+export interface PreferencesStore {
+  getBool(key: string): Promise<boolean | null>;
+  getInt(key: string): Promise<number | null>;
+  getString(key: string): Promise<string | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  has(key: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpTransport {
+  /** Fails (rejects) when the server cannot be reached, the address is malformed or the time-out passes. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'unknown';
+
+/** How precise a fix is asked for: `high` uses satellites, `low` is network-based and cheap. */
+export type LocationAccuracy = 'high' | 'low';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  altitude: number;
+  bearing: number;
+  speed: number;
+  /** Time of the fix, ms since the epoch. */
+  time: number;
+}
+
+export interface ForegroundNotification {
+  title: string;
+  text: string;
+  channelName: string;
+}
+
+export interface WatchOptions {
+  accuracy: LocationAccuracy;
+  /** Minimum movement in metres between two updates (0 = every update). */
+  distanceFilterM: number;
+  intervalMs: number;
+  /** Shown while the updates run; on Android high-accuracy background updates need one. */
+  notification?: ForegroundNotification;
+}
+
+export interface LocationWatch {
+  stop(): Promise<void>;
+}
+
+export interface LocationService {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** Rejects when no fix arrives within the time limit or the service fails. */
+  getCurrentPosition(options: { accuracy: LocationAccuracy; timeoutMs: number }): Promise<Position>;
+  watchPositions(
+    options: WatchOptions,
+    onPosition: (position: Position) => void,
+    onError: (error: Error) => void,
+  ): Promise<LocationWatch>;
+}
+
+export interface DeviceInfo {
+  /** The platform's device record; its `id` becomes the device identifier. */
+  getDeviceRecord(): Promise<{ id: string }>;
+  /** Preferred languages of the device, best first, as BCP 47 tags ("ru-RU", "en"). */
+  preferredLanguages(): readonly string[];
+}
+
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface BarcodeScanner {
+  /**
+   * Shows a camera preview filling the page and completes with the first barcode's raw text, or null
+   * when the user closes the page without a result.
+   */
+  scan(): Promise<string | null>;
+}
+
+export interface Platform {
+  sql: SqlDriver;
+  preferences: PreferencesStore;
+  http: HttpTransport;
+  location: LocationService;
+  device: DeviceInfo;
+  urlLauncher: UrlLauncher;
+  barcodeScanner: BarcodeScanner;
+}

@@ -1,0 +1,19 @@
+import type { HttpRequest, HttpResponse, HttpTransport } from '../ports';
+
+/** HTTP over the standard fetch API (browsers and Node). */
+export class FetchHttpTransport implements HttpTransport {
+  async request({ method, url, headers, body, timeoutMs }: HttpRequest): Promise<HttpResponse> {
+    const response = await fetch(url, {
+      method,
+      headers,
+      body,
+      signal: AbortSignal.timeout(timeoutMs),
+      cache: 'no-store',
+    });
+    const replyHeaders: Record<string, string> = {};
+    response.headers.forEach((value, name) => {
+      replyHeaders[name.toLowerCase()] = value;
+    });
+    return { status: response.status, headers: replyHeaders, body: new Uint8Array(await response.arrayBuffer()) };
+  }
+}

@@ -1,0 +1,38 @@
+import { onReset, platform } from '../platform';
+import { PrefKeys, SettingsService } from './settings_service';
+
+const UNKNOWN_DEVICE = 'noserial';
+
+/** The identifier by which the exchange server knows this device; obtained once and kept. */
+export class DeviceService {
+  private static _instance: DeviceService | null = null;
+
+  static get instance(): DeviceService {
+    return (DeviceService._instance ??= new DeviceService());
+  }
+
+  private _deviceId: string | null = null;
+
+  get deviceId(): Promise<string> {
+    return this._deviceId !== null ? Promise.resolve(this._deviceId) : this._obtain();
+  }
+
+  private async _obtain(): Promise<string> {
+    const prefs = await SettingsService.instance.prefs;
+    const stored = await prefs.getString(PrefKeys.deviceId);
+    if (stored) return (this._deviceId = stored.toLowerCase());
+    let id: string;
+    try {
+      id = (await platform().device.getDeviceRecord()).id;
+    } catch {
+      id = UNKNOWN_DEVICE;
+    }
+    id = (id || UNKNOWN_DEVICE).toLowerCase();
+    await prefs.setString(PrefKeys.deviceId, id);
+    return (this._deviceId = id);
+  }
+}
+
+onReset(() => {
+  DeviceService['_instance'] = null;
+});
