@@ -1,0 +1,81 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LocationPermission } from '../platform';
+import { makePosition } from '../platform/node/simulated_location';
+import { installTestPlatform, type TestPlatform } from '../platform/node/test_platform';
+import { GpsService } from './gps_service';
+import { GpsTrackerService } from './gps_tracker_service';
+
+let test: TestPlatform;
+const gps = (): GpsService => GpsService.instance;
+const trackerFix = makePosition({ latitude: 1, longitude: 2, accuracy: 30 });
+
+function trackerHolds(): void {
+  GpsTrackerService.instance['_onPosition'](trackerFix);
+}
+
+beforeEach(() => {
+  test = installTestPlatform();
+});
+
+describe('GpsService.ensurePermission', () => {
+  it.each<[LocationPermission, LocationPermission, boolean]>([
+    ['granted', 'granted', true],
+    ['unknown', 'unknown', true],
+    ['denied', 'granted', true],
+    ['denied', 'denied', false],
+    ['denied', 'deniedForever', false],
+    ['deniedForever', 'granted', false], // never asked again
+  ])('%s, answering %s when asked -> %s', async (current, answer, expected) => {
+    test.location.setPermission(current, answer);
+    expect(await gps().ensurePermission()).toBe(expected);
+  });
+
+  it('treats a platform that cannot tell as permitted', async () => {
+    test.location.checkPermission = () => Promise.reject(new Error('unsupported'));
+    expect(await gps().ensurePermission()).toBe(true);
+  });
+});
+
+describe('GpsService.getCurrentPosition', () => {
+  it('asks for one high-accuracy fix within 15 s and keeps it', async () => {
+    test.location.setPosition({ latitude: 55.7, longitude: 37.6, accuracy: 8 });
+    const fix = await gps().getCurrentPosition();
+    expect(fix).toMatchObject({ latitude: 55.7, longitude: 37.6, accuracy: 8 });
+    expect(test.location.requests).toEqual([{ accuracy: 'high', timeoutMs: 15_000 }]);
+    expect(gps().lastPosition).toBe(fix);
+  });
+
+  it('without permission gives the tracker position and asks the platform for nothing', async () => {
+    test.location.setPermission('deniedForever');
+    test.location.setPosition({ latitude: 55.7, longitude: 37.6 });
+    expect(await gps().getCurrentPosition()).toBeNull();
+    trackerHolds();
+    expect(await gps().getCurrentPosition()).toBe(trackerFix);
+    expect(test.location.requests).toEqual([]);
+  });
+
+  it('without a fix in time falls back to its own last fix, then the tracker, then nothing', async () => {
+    test.location.setPosition(null);
+    expect(await gps().getCurrentPosition()).toBeNull();
+    trackerHolds();
+    expect(await gps().getCurrentPosition()).toBe(trackerFix);
+
+    test.location.setPosition({ latitude: 10, longitude: 20 });
+    const own = await gps().getCurrentPosition();
+    test.location.setPosition(null);
+    expect(await gps().getCurrentPosition()).toBe(own);
+    expect(gps().lastPosition).toBe(own);
+  });
+});
+
+describe('GpsService.locationFields', () => {
+  it.each([
+    [null, { Latitude: 0, Longitude: 0, Accuracy: 0, Provider: '0' }],
+    [
+      makePosition({ latitude: 55.5, longitude: 37.25, accuracy: 12.5 }),
+      { Latitude: 55.5, Longitude: 37.25, Accuracy: 12.5, Provider: 'network' },
+    ],
+  ])('%j', (position, fields) => {
+    expect(gps().locationFields(position)).toEqual(fields);
+  });
+});

@@ -1,0 +1,234 @@
+import { DatabaseHelper } from '../database/database_helper';
+import { isRussian } from '../l10n/app_localizations';
+import { appL10n } from '../l10n/l10n_ext';
+import { onReset, platform } from '../platform';
+import type { LocationWatch, Position, WatchOptions } from '../platform';
+import { SettingsService } from './settings_service';
+
+const TICK_MS = 60_000;
+const UPDATE_INTERVAL_MS = 30_000;
+/** Positions held in memory before they are written out. */
+const BUFFER_LIMIT = 10;
+/** Passive minutes before a minute of high accuracy. */
+const PASSIVE_TICKS = 9;
+/** Minutes between two uploads, less one. */
+const UPLOAD_TICKS = 4;
+const TWO_MINUTES_MS = 120_000;
+/** How much less accurate a newer fix may be and still be preferred, in metres. */
+const ACCURACY_SLACK_M = 200;
+
+/** Sends the collected points to the server; never fails. */
+export type GpsUploader = () => Promise<void>;
+
+async function uploadThroughSync(): Promise<void> {
+  // Loaded on first use: the exchange code is large and itself reaches back into the services.
+  const { SyncService } = await import('./sync_service');
+  await SyncService.instance.uploadGpsOnly();
+}
+
+function ignore(): void {}
+
+/**
+ * Collects positions in the background: cheap low-accuracy updates most of the time, one minute of
+ * high accuracy (with its foreground notification) every eleven minutes, the points written to the
+ * database in small batches and uploaded every fifth minute.
+ */
+export class GpsTrackerService {
+  private static _instance: GpsTrackerService | null = null;
+
+  static get instance(): GpsTrackerService {
+    return (GpsTrackerService._instance ??= new GpsTrackerService());
+  }
+
+  private _subscription: LocationWatch | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _bestPosition: Position | null = null;
+  private _buffer: Position[] = [];
+  private _modeCounter = 0;
+  private _uploadCounter = 0;
+  private _highAccuracy = false;
+  private _isRunning = false;
+  /** Counts resubscriptions, so that a watch that arrives after a newer request or a stop is dropped. */
+  private _generation = 0;
+
+  /** What the fifth-minute upload calls; tests replace it. */
+  uploader: GpsUploader = uploadThroughSync;
+
+  get isRunning(): boolean {
+    return this._isRunning;
+  }
+
+  /** The best recent position; survives stop and start. */
+  get bestPosition(): Position | null {
+    return this._bestPosition;
+  }
+
+  async syncWithSettings(): Promise<void> {
+    const wanted = await SettingsService.instance.gpsTracker;
+    if (wanted && !this._isRunning) await this.start();
+    else if (!wanted && this._isRunning) await this.stop();
+  }
+
+  async start(): Promise<void> {
+    if (this._isRunning) return;
+    if ((await SettingsService.instance.gpsTracker) !== true) return;
+    const location = platform().location;
+    if ((await location.checkPermission()) === 'denied') await location.requestPermission();
+    const permission = await location.checkPermission();
+    if (permission === 'denied' || permission === 'deniedForever') return;
+
+    this._isRunning = true;
+    this._modeCounter = 0;
+    this._uploadCounter = 0;
+    this._highAccuracy = false;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = setInterval(() => this._onMinuteTick(), TICK_MS);
+    await this._startPassiveStream();
+  }
+
+  async stop(): Promise<void> {
+    this._isRunning = false;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    this._generation++;
+    const subscription = this._subscription;
+    this._subscription = null;
+    if (subscription) await subscription.stop();
+    await this._flushBuffer();
+    this._highAccuracy = false;
+    this._modeCounter = 0;
+    this._uploadCounter = 0;
+  }
+
+  private _startPassiveStream(): Promise<void> {
+    return this._resubscribe(false);
+  }
+
+  private async _resubscribe(highAccuracy: boolean): Promise<void> {
+    const generation = ++this._generation;
+    const previous = this._subscription;
+    this._subscription = null;
+    if (previous) await previous.stop();
+    let watch: LocationWatch;
+    try {
+      watch = await platform().location.watchPositions(
+        this._settings(highAccuracy),
+        (position) => this._onPosition(position),
+        ignore,
+      );
+    } catch {
+      // No updates until the next mode switch subscribes again.
+      return;
+    }
+    if (generation !== this._generation || !this._isRunning) {
+      await watch.stop();
+      return;
+    }
+    this._subscription = watch;
+  }
+
+  private _settings(highAccuracy: boolean): WatchOptions {
+    const options: WatchOptions = {
+      accuracy: highAccuracy ? 'high' : 'low',
+      distanceFilterM: 0,
+      intervalMs: UPDATE_INTERVAL_MS,
+    };
+    if (highAccuracy) {
+      options.notification = {
+        title: 'Kestovar',
+        text: isRussian(appL10n()) ? 'GPS-трекер активен' : 'GPS tracker active',
+        channelName: 'Background Location',
+      };
+    }
+    return options;
+  }
+
+  private _onPosition(position: Position): void {
+    if (this._isBetterLocation(position, this._bestPosition)) this._bestPosition = position;
+    this._buffer.push(position);
+    if (this._buffer.length > BUFFER_LIMIT) void this._flushBuffer().catch(ignore);
+  }
+
+  private _isBetterLocation(candidate: Position, current: Position | null): boolean {
+    if (!current) return true;
+    const dt = candidate.time - current.time;
+    const da = candidate.accuracy - current.accuracy;
+    if (dt > TWO_MINUTES_MS) return true;
+    if (dt < -TWO_MINUTES_MS) return false;
+    if (da < 0) return true;
+    if (dt > 0 && da <= 0) return true;
+    return dt > 0 && da <= ACCURACY_SLACK_M;
+  }
+
+  /** Writes out what the buffer holds; positions arriving meanwhile wait for the next flush. */
+  private async _flushBuffer(): Promise<void> {
+    if (this._buffer.length === 0) return;
+    const positions = this._buffer;
+    this._buffer = [];
+    for (const position of positions) {
+      await DatabaseHelper.instance.insert('GPSКоординаты', {
+        Latitude: position.latitude,
+        Longitude: position.longitude,
+        Accuracy: position.accuracy,
+        Altitude: position.altitude,
+        Bearing: position.bearing,
+        Provider: 'network',
+        Speed: position.speed,
+        Time: Math.round(position.time),
+        Exchange: 0,
+      });
+    }
+  }
+
+  private _onMinuteTick(): void {
+    if (!this._isRunning) return;
+    if (this._highAccuracy) {
+      if (this._modeCounter > 0) void this._deactivateGps().catch(ignore);
+    } else if (this._modeCounter > PASSIVE_TICKS) {
+      void this._activateGps().catch(ignore);
+    }
+    this._modeCounter++;
+    this._uploadCounter++;
+    if (this._uploadCounter > UPLOAD_TICKS) {
+      void this._uploadGps().catch(ignore);
+      this._uploadCounter = 0;
+    }
+  }
+
+  // Both switches change the flag and the counter before their first await, so the tick that
+  // started them already sees the new mode.
+  private async _activateGps(): Promise<void> {
+    if (this._highAccuracy) return;
+    this._highAccuracy = true;
+    this._modeCounter = 0;
+    await this._resubscribe(true);
+  }
+
+  private async _deactivateGps(): Promise<void> {
+    if (!this._highAccuracy) return;
+    this._highAccuracy = false;
+    this._modeCounter = 0;
+    await this._resubscribe(false);
+  }
+
+  /** Silences a tracker that is being forgotten, so it cannot tick or watch behind a new instance's back. */
+  private _dispose(): void {
+    this._isRunning = false;
+    this._generation++;
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    void this._subscription?.stop().catch(ignore);
+    this._subscription = null;
+  }
+
+  private async _uploadGps(): Promise<void> {
+    await this._flushBuffer();
+    await this.uploader();
+  }
+}
+
+onReset(() => {
+  const tracker = GpsTrackerService['_instance'];
+  GpsTrackerService['_instance'] = null;
+  tracker?.['_dispose']();
+});

@@ -1,0 +1,235 @@
+import { DatabaseHelper } from '../database/database_helper';
+import { onReset } from '../platform';
+import type { Row } from '../platform';
+import { GpsService } from './gps_service';
+import { SettingsService } from './settings_service';
+
+export type VisitStatus = 'draft' | 'checked_in' | 'completed' | 'cancelled';
+export type VisitType = 'free' | 'planned';
+export type GeoStatus = 'ok' | 'outside' | 'no_coords' | 'no_gps';
+
+/** The verdict of the geofence on one check-in. */
+export interface GeoCheck {
+  readonly status: GeoStatus;
+  /** Metres; present only when the distance was measured. */
+  readonly distance?: number;
+  readonly blocked: boolean;
+  readonly message?: string;
+}
+
+export interface DraftVisit {
+  address: string;
+  clientCode: string;
+  outletCode: string;
+  outletName: string;
+}
+
+export interface CheckedInVisit extends DraftVisit {
+  assignmentId: string;
+  clientName: string;
+  geoStatus: GeoStatus;
+  lat: number;
+  lon: number;
+  routeId: string;
+}
+
+const VISITS = 'Визиты';
+const COMMENTS = 'КомментарииВизита';
+/** Drafts nobody checked in are dropped after two days. */
+const DRAFT_LIFETIME_MS = 172_800_000;
+const EARTH_DIAMETER_M = 12_742_000;
+
+const MESSAGE_NO_COORDS = 'У точки нет координат — визит будет без геоконтроля';
+const MESSAGE_NO_GPS = 'Нет GPS — визит будет без геоконтроля';
+
+/** Great-circle distance in metres between two positions given in degrees (haversine). */
+export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const phi1 = lat1 * rad;
+  const phi2 = lat2 * rad;
+  const dPhi = (lat2 - lat1) * rad;
+  const dLambda = (lon2 - lon1) * rad;
+  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  return EARTH_DIAMETER_M * Math.asin(Math.sqrt(h));
+}
+
+/** Visits to outlets, their comments, and the geofence decision of a check-in. */
+export class VisitService {
+  private static _instance: VisitService | null = null;
+
+  static get instance(): VisitService {
+    return (VisitService._instance ??= new VisitService());
+  }
+
+  /** Starts a free visit; it stays a draft until it is checked in. */
+  async createDraft(visit: DraftVisit): Promise<string> {
+    return this._insertVisit(() => ({
+      checkIn: null,
+      status: 'draft',
+      type: 'free',
+      visit: { ...visit, assignmentId: '', clientName: '', routeId: '', lat: 0, lon: 0, geoStatus: 'no_coords' },
+    }));
+  }
+
+  /** Records the arrival at a point of the day plan. */
+  async createCheckedIn(visit: CheckedInVisit): Promise<string> {
+    return this._insertVisit((now) => ({ checkIn: now, status: 'checked_in', type: 'planned', visit }));
+  }
+
+  private async _insertVisit(
+    build: (now: number) => { checkIn: number | null; status: VisitStatus; type: VisitType; visit: CheckedInVisit },
+  ): Promise<string> {
+    const id = crypto.randomUUID();
+    // The number and the creation time come from one clock reading, so the number's digits equal it.
+    const now = Date.now();
+    const { checkIn, status, type, visit } = build(now);
+    await DatabaseHelper.instance.insert(VISITS, {
+      Идентификатор: id,
+      Номер: `VIS-${now}`,
+      ДатаСоздания: now,
+      ДатаЧекина: checkIn,
+      ДатаЗавершения: null,
+      Статус: status,
+      Тип: type,
+      Источник: 'device',
+      Агент: '',
+      Клиент: visit.clientCode,
+      АдресДоставки: visit.outletCode,
+      Маршрут: visit.routeId,
+      Назначение: visit.assignmentId,
+      КлиентНаименование: visit.clientName,
+      ТочкаНаименование: visit.outletName,
+      Адрес: visit.address,
+      Latitude: visit.lat,
+      Longitude: visit.lon,
+      GeoStatus: visit.geoStatus,
+      Отправлен: 0,
+      Deleted: 0,
+    });
+    return id;
+  }
+
+  async checkInDraft(visitId: string, geoStatus: GeoStatus, lat: number, lon: number): Promise<void> {
+    await DatabaseHelper.instance.update(
+      VISITS,
+      {
+        Статус: 'checked_in',
+        ДатаЧекина: Date.now(),
+        Latitude: lat,
+        Longitude: lon,
+        GeoStatus: geoStatus,
+        Отправлен: 0,
+      },
+      'Идентификатор = ?',
+      [visitId],
+    );
+  }
+
+  async complete(visitId: string): Promise<void> {
+    await DatabaseHelper.instance.update(
+      VISITS,
+      { Статус: 'completed', ДатаЗавершения: Date.now(), Отправлен: 0 },
+      'Идентификатор = ?',
+      [visitId],
+    );
+  }
+
+  async addComment(visitId: string, text: string): Promise<string> {
+    const id = crypto.randomUUID();
+    await DatabaseHelper.instance.insert(COMMENTS, {
+      Идентификатор: id,
+      Визит: visitId,
+      Текст: text.trim(),
+      Автор: '',
+      ДатаСоздания: Date.now(),
+      Отправлен: 0,
+    });
+    return id;
+  }
+
+  list(): Promise<Row[]> {
+    return DatabaseHelper.instance.rawQuery(
+      'SELECT * FROM Визиты WHERE (Deleted = 0 OR Deleted IS NULL) ORDER BY COALESCE(ДатаЧекина, ДатаСоздания) DESC',
+    );
+  }
+
+  async byId(visitId: string): Promise<Row | undefined> {
+    const rows = await DatabaseHelper.instance.rawQuery('SELECT * FROM Визиты WHERE Идентификатор = ?', [visitId]);
+    return rows[0];
+  }
+
+  commentsFor(visitId: string): Promise<Row[]> {
+    return DatabaseHelper.instance.rawQuery(
+      'SELECT * FROM КомментарииВизита WHERE Визит = ? ORDER BY ДатаСоздания ASC',
+      [visitId],
+    );
+  }
+
+  /** Visits whose current state the server has not accepted yet; drafts never go out. */
+  pendingVisits(): Promise<Row[]> {
+    return DatabaseHelper.instance.rawQuery(
+      "SELECT * FROM Визиты WHERE Статус <> 'draft' AND (Отправлен = 0 OR Отправлен IS NULL) " +
+        'AND (Deleted = 0 OR Deleted IS NULL) ORDER BY ДатаЧекина ASC',
+    );
+  }
+
+  /** Unsent comments of visits the server already has, so that a comment never arrives before its visit. */
+  pendingComments(): Promise<Row[]> {
+    return DatabaseHelper.instance.rawQuery(
+      'SELECT c.* FROM КомментарииВизита c INNER JOIN Визиты v ON v.Идентификатор = c.Визит ' +
+        'WHERE (c.Отправлен = 0 OR c.Отправлен IS NULL) AND (v.Отправлен = 1) ORDER BY c.ДатаСоздания ASC',
+    );
+  }
+
+  async markSynced(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      await DatabaseHelper.instance.update(VISITS, { Отправлен: 1 }, 'Идентификатор = ?', [id]);
+    }
+  }
+
+  async markCommentsSynced(ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      await DatabaseHelper.instance.update(COMMENTS, { Отправлен: 1 }, 'Идентификатор = ?', [id]);
+    }
+  }
+
+  /** Deletes free visits that were never checked in and are older than two days; gives the count. */
+  cleanupDrafts(): Promise<number> {
+    return DatabaseHelper.instance.delete(VISITS, "Статус = 'draft' AND ДатаСоздания < ?", [
+      Date.now() - DRAFT_LIFETIME_MS,
+    ]);
+  }
+
+  distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return haversineMeters(lat1, lon1, lat2, lon2);
+  }
+
+  /** Decides whether a check-in at the target (`lat`, `lon`) is inside the geofence. */
+  async evaluateGeo(isFree: boolean, lat: number, lon: number): Promise<GeoCheck> {
+    const settings = SettingsService.instance;
+    const mode = await settings.geoMode;
+    const applies = !isFree || (await settings.geoFreeMode);
+    const hasCoords = lat !== 0 || lon !== 0;
+
+    if (!applies || mode === 'none') return { status: hasCoords ? 'ok' : 'no_coords', blocked: false };
+    if (!hasCoords) return { status: 'no_coords', blocked: false, message: MESSAGE_NO_COORDS };
+
+    const gps = GpsService.instance;
+    const position = gps.lastPosition ?? (await gps.getCurrentPosition());
+    if (!position) return { status: 'no_gps', blocked: false, message: MESSAGE_NO_GPS };
+
+    const distance = this.distanceMeters(position.latitude, position.longitude, lat, lon);
+    const radius = await settings.geoRadius;
+    if (distance <= radius) return { status: 'ok', distance, blocked: false };
+    return {
+      status: 'outside',
+      distance,
+      blocked: mode === 'block',
+      message: `Вы в ${Math.round(distance)} м от точки, радиус ${radius} м`,
+    };
+  }
+}
+
+onReset(() => {
+  VisitService['_instance'] = null;
+});
