@@ -1,0 +1,202 @@
+// Carries out the worker's requests on SQLite WebAssembly databases. Kept apart from the worker's
+// start-up so that it runs the same against an in-memory database outside a browser.
+
+import type { Database, PreparedStatement, SqlValue as WasmValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { ExecResult, Row, SqlStatement, SqlValue } from '../ports';
+import type { WorkerFailure, WorkerOperations, WorkerRequest, WorkerResponse } from './sqlite_protocol';
+
+/** Opens (creating when missing) the database file with this name. */
+export type DatabaseOpener = (name: string) => Promise<Database>;
+
+const quiet = (): void => undefined;
+
+/**
+ * The library's start-up settings (read from `globalThis.sqlite3ApiConfig` when it starts): the app
+ * writes no log (failures reach the caller as errors instead), and the two other OPFS file systems, which need cross-origin isolation and would
+ * only report that they are unavailable, stay off.
+ */
+export const SQLITE_API_CONFIG = Object.freeze({
+  debug: quiet,
+  log: quiet,
+  warn: quiet,
+  error: quiet,
+  disable: { vfs: { opfs: true, 'opfs-wl': true } },
+});
+
+/** Prepared statements kept per database; SQL texts are few, this only bounds a runaway caller. */
+const STATEMENT_CACHE_SIZE = 256;
+
+function plainValue(value: WasmValue): SqlValue {
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (value instanceof Int8Array) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value;
+}
+
+function plainRow(row: Record<string, WasmValue>): Row {
+  const result: Row = {};
+  for (const key of Object.keys(row)) result[key] = plainValue(row[key]);
+  return result;
+}
+
+class OpenDatabase {
+  private readonly _statements = new Map<string, PreparedStatement>();
+  /** The most recently used text, already last in the map: a batch repeats one text many times. */
+  private _lastSql: string | null = null;
+
+  constructor(
+    private readonly _sqlite3: Sqlite3Static,
+    readonly db: Database,
+  ) {}
+
+  private _prepare(sql: string): PreparedStatement {
+    const cached = this._statements.get(sql);
+    if (cached) {
+      if (sql !== this._lastSql) {
+        // Re-inserting keeps the map in least-recently-used order for eviction.
+        this._statements.delete(sql);
+        this._statements.set(sql, cached);
+        this._lastSql = sql;
+      }
+      return cached;
+    }
+    const statement = this.db.prepare(sql);
+    this._statements.set(sql, statement);
+    this._lastSql = sql;
+    if (this._statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = this._statements.entries().next().value ?? [];
+      if (oldestSql !== undefined) this._statements.delete(oldestSql);
+      oldest?.finalize();
+    }
+    return statement;
+  }
+
+  /** Runs one statement to its end; gives its rows and the rows it changed. */
+  private _step(sql: string, args: readonly SqlValue[] | undefined): { rows: Row[]; changes: number } {
+    const statement = this._prepare(sql);
+    try {
+      if (args && args.length > 0) statement.bind(args);
+      const totalBefore = this.db.changes(true);
+      const rows: Row[] = [];
+      while (statement.step()) rows.push(plainRow(statement.get({})));
+      // sqlite3_changes keeps the count of the last data change, so a query or a CREATE after an
+      // INSERT would report the INSERT's rows; only a rise of the total means this statement wrote.
+      const changes = this.db.changes(true) !== totalBefore ? this.db.changes() : 0;
+      return { rows, changes };
+    } finally {
+      statement.reset(true);
+    }
+  }
+
+  run(sql: string, args: readonly SqlValue[] | undefined): ExecResult {
+    const { rows, changes } = this._step(sql, args);
+    return { rows, changes, lastInsertId: Number(this._sqlite3.capi.sqlite3_last_insert_rowid(this.db)) };
+  }
+
+  batch(statements: readonly SqlStatement[]): number {
+    let changes = 0;
+    for (const { sql, args } of statements) changes += this._step(sql, args).changes;
+    return changes;
+  }
+
+  rollback(): void {
+    // SQLite ends the transaction itself after some errors; a second rollback would replace the
+    // caller's error with "no transaction is active".
+    if (this._sqlite3.capi.sqlite3_get_autocommit(this.db) === 0) this.run('ROLLBACK', undefined);
+  }
+
+  userVersion(): number {
+    return Number(this.run('PRAGMA user_version', undefined).rows[0]?.user_version ?? 0);
+  }
+
+  setUserVersion(version: number): void {
+    if (!Number.isInteger(version)) throw new RangeError(`Invalid user version ${version}`);
+    this.run(`PRAGMA user_version = ${version}`, undefined);
+  }
+
+  close(): void {
+    for (const statement of this._statements.values()) statement.finalize();
+    this._statements.clear();
+    this._lastSql = null;
+    this.db.close();
+  }
+}
+
+const SQLITE_MESSAGE = /^(SQLITE_[A-Z0-9_]+): sqlite3 result code \d+: ([\s\S]*)$/;
+
+/** True when opening failed because another tab or window holds the storage's files. */
+function isStorageInUse(error: unknown): boolean {
+  if (!(error instanceof Error || error instanceof DOMException)) return false;
+  return error.name === 'NoModificationAllowedError' || /access handle/i.test(error.message);
+}
+
+export function describeFailure(error: unknown, sqlite3: Sqlite3Static | null): WorkerFailure {
+  if (sqlite3 && error instanceof sqlite3.SQLite3Error) {
+    const match = SQLITE_MESSAGE.exec(error.message);
+    return match ? { kind: 'sqlite', code: match[1], message: match[2] } : { kind: 'sqlite', message: error.message };
+  }
+  return { kind: 'other', message: error instanceof Error ? error.message : String(error) };
+}
+
+export class SqliteEngine {
+  private readonly _databases = new Map<number, OpenDatabase>();
+  private _nextHandle = 1;
+
+  constructor(
+    private readonly _sqlite3: Sqlite3Static,
+    private readonly _opener: DatabaseOpener,
+  ) {}
+
+  private _database(handle: number): OpenDatabase {
+    const database = this._databases.get(handle);
+    if (!database) throw new Error('The database is closed');
+    return database;
+  }
+
+  private async _perform(request: WorkerRequest): Promise<WorkerOperations[WorkerRequest['op']]['result']> {
+    switch (request.op) {
+      case 'open': {
+        const db = await this._opener(request.name);
+        const handle = this._nextHandle++;
+        this._databases.set(handle, new OpenDatabase(this._sqlite3, db));
+        return handle;
+      }
+      case 'execute':
+        return this._database(request.handle).run(request.sql, request.args);
+      case 'batch':
+        return this._database(request.handle).batch(request.statements);
+      case 'begin':
+        this._database(request.handle).run('BEGIN', undefined);
+        return null;
+      case 'commit':
+        this._database(request.handle).run('COMMIT', undefined);
+        return null;
+      case 'rollback':
+        this._database(request.handle).rollback();
+        return null;
+      case 'getUserVersion':
+        return this._database(request.handle).userVersion();
+      case 'setUserVersion':
+        this._database(request.handle).setUserVersion(request.version);
+        return null;
+      case 'close': {
+        const database = this._databases.get(request.handle);
+        this._databases.delete(request.handle);
+        database?.close();
+        return null;
+      }
+    }
+  }
+
+  /** Answers one request; never rejects. */
+  async handle(request: WorkerRequest): Promise<WorkerResponse> {
+    try {
+      return { id: request.id, ok: true, result: await this._perform(request) };
+    } catch (error) {
+      if (request.op === 'open' && isStorageInUse(error)) {
+        return { id: request.id, ok: false, error: { kind: 'inUse', message: (error as Error).message } };
+      }
+      return { id: request.id, ok: false, error: describeFailure(error, this._sqlite3) };
+    }
+  }
+}

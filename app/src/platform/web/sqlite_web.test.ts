@@ -1,0 +1,188 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../../database/database_helper';
+import { installPlatform } from '../index';
+import { createNodeSqlDriver } from '../node/sqlite_node';
+import { installTestPlatform } from '../node/test_platform';
+import type { SqlDriver } from '../ports';
+import { type DatabaseOpener, SQLITE_API_CONFIG, SqliteEngine } from './sqlite_engine';
+import type { WorkerRequest, WorkerResponse } from './sqlite_protocol';
+import { DatabaseInUseError, SqliteError, type WorkerPort, createWebSqlDriver } from './sqlite_web';
+
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = SQLITE_API_CONFIG;
+const sqlite3 = await sqlite3InitModule();
+const inMemory: DatabaseOpener = async () => new sqlite3.oo1.DB(':memory:');
+
+/** A worker that runs the engine in this thread; messages are copied as postMessage would. */
+function inProcessWorker(engine: SqliteEngine): WorkerPort & { requests: WorkerRequest[] } {
+  const port: WorkerPort & { requests: WorkerRequest[] } = {
+    requests: [],
+    onmessage: null,
+    onerror: null,
+    postMessage(request) {
+      port.requests.push(structuredClone(request));
+      void engine.handle(structuredClone(request)).then((response: WorkerResponse) => {
+        port.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>);
+      });
+    },
+  };
+  return port;
+}
+
+const webDriver = (opener: DatabaseOpener = inMemory) => {
+  const port = inProcessWorker(new SqliteEngine(sqlite3, opener));
+  return { driver: createWebSqlDriver(() => port), port };
+};
+
+const drivers: [string, () => SqlDriver][] = [
+  ['better-sqlite3', () => createNodeSqlDriver(mkdtempSync(join(tmpdir(), 'sqlite-node-')))],
+  ['wasm worker', () => webDriver().driver],
+];
+
+describe.each(drivers)('%s driver', (_name, makeDriver) => {
+  async function openWithTable() {
+    const db = await makeDriver().open('test.db');
+    await db.execute('CREATE TABLE t (_id INTEGER PRIMARY KEY AUTOINCREMENT, i INTEGER, r REAL, s TEXT, b BLOB)');
+    return db;
+  }
+
+  it('keeps whole numbers integers, REAL columns reals and BLOBs bytes', async () => {
+    const db = await openWithTable();
+    const insert = await db.execute('INSERT INTO t (i, r, s, b) VALUES (?, ?, ?, ?)', [
+      1700000000123,
+      100,
+      3,
+      new Uint8Array([0, 255]),
+    ]);
+    expect(insert).toEqual({ rows: [], changes: 1, lastInsertId: 1 });
+    const { rows } = await db.execute(
+      'SELECT i, typeof(i) AS ti, r, typeof(r) AS tr, s, typeof(?) AS half, b FROM t',
+      [0.5],
+    );
+    expect(rows).toEqual([
+      { i: 1700000000123, ti: 'integer', r: 100, tr: 'real', s: '3', half: 'real', b: new Uint8Array([0, 255]) },
+    ]);
+    expect(rows[0].b).toBeInstanceOf(Uint8Array);
+  });
+
+  it('reports changes of the statement itself, not of an earlier one', async () => {
+    const db = await openWithTable();
+    await db.execute('INSERT INTO t (i) VALUES (1), (2)');
+    expect((await db.execute('SELECT * FROM t')).changes).toBe(0);
+    expect((await db.execute('CREATE TABLE u (x)')).changes).toBe(0);
+    expect((await db.execute('UPDATE t SET i = i + 1')).changes).toBe(2);
+    expect(await db.execute('INSERT INTO t (i) VALUES (9) RETURNING _id')).toEqual({
+      rows: [{ _id: 3 }],
+      changes: 1,
+      lastInsertId: 3,
+    });
+  });
+
+  it('runs a batch with repeated statements and stops at the first failure', async () => {
+    const db = await openWithTable();
+    const insert = 'INSERT INTO t (i) VALUES (?)';
+    expect(await db.batch([1, 2, 3].map((i) => ({ sql: insert, args: [i] })))).toBe(3);
+    await expect(
+      db.batch([{ sql: insert, args: [4] }, { sql: 'INSERT INTO nope VALUES (1)' }, { sql: insert, args: [5] }]),
+    ).rejects.toThrow('no such table: nope');
+    expect((await db.execute('SELECT i FROM t ORDER BY i')).rows.map((r) => r.i)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('keeps answering correctly once more SQL texts were used than it keeps prepared', async () => {
+    const db = await openWithTable();
+    const texts = Array.from({ length: 300 }, (_, i) => `SELECT ${i} AS n, ? AS arg`);
+    for (const sql of [...texts, ...texts.slice(0, 10)]) {
+      expect((await db.execute(sql, ['x'])).rows).toEqual([{ n: Number(sql.split(' ')[1]), arg: 'x' }]);
+    }
+  });
+
+  it('rolls a transaction back; a rollback outside a transaction does nothing', async () => {
+    const db = await openWithTable();
+    await db.beginTransaction();
+    await db.execute('INSERT INTO t (i) VALUES (1)');
+    await db.rollbackTransaction();
+    await db.beginTransaction();
+    await db.execute('INSERT INTO t (i) VALUES (2)');
+    await db.commitTransaction();
+    await db.rollbackTransaction();
+    expect((await db.execute('SELECT i FROM t')).rows).toEqual([{ i: 2 }]);
+  });
+
+  it('reads and writes the user version', async () => {
+    const db = await makeDriver().open('test.db');
+    expect(await db.getUserVersion()).toBe(0);
+    await db.setUserVersion(22);
+    expect(await db.getUserVersion()).toBe(22);
+  });
+
+  it("fails with SQLite's own message", async () => {
+    const db = await openWithTable();
+    await db.execute('CREATE TABLE k (id TEXT UNIQUE)');
+    await db.execute("INSERT INTO k VALUES ('a')");
+    await expect(db.execute("INSERT INTO k VALUES ('a')")).rejects.toThrow(/^UNIQUE constraint failed: k\.id$/);
+    await expect(db.execute('SELEC 1')).rejects.toThrow(/^near "SELEC": syntax error$/);
+  });
+});
+
+describe('wasm worker driver', () => {
+  it('crosses to the worker once for a whole batch', async () => {
+    const { driver, port } = webDriver();
+    const db = await driver.open('test.db');
+    await db.execute('CREATE TABLE t (i INTEGER)');
+    const before = port.requests.length;
+    await db.batch(Array.from({ length: 50 }, (_, i) => ({ sql: 'INSERT INTO t VALUES (?)', args: [i] })));
+    expect(port.requests.length - before).toBe(1);
+  });
+
+  it('gives SQLite errors their result code', async () => {
+    const db = await webDriver().driver.open('test.db');
+    const error = await db.execute('SELECT * FROM nope').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqliteError);
+    expect(error).toMatchObject({ message: 'no such table: nope', code: 'SQLITE_ERROR' });
+  });
+
+  it('says plainly that the app is open elsewhere when another tab holds the storage', async () => {
+    const held = new DOMException(
+      'Access Handles cannot be created if there is another open Access Handle or Writable stream associated with the same file.',
+      'NoModificationAllowedError',
+    );
+    let attempts = 0;
+    const { driver } = webDriver(async () => {
+      attempts += 1;
+      if (attempts === 1) throw held;
+      return new sqlite3.oo1.DB(':memory:');
+    });
+    const error = await driver.open('DraventZELM').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseInUseError);
+    expect((error as Error).message).toMatch(/open in another tab or window/);
+    // Once the other tab is closed, the next open succeeds.
+    await expect(driver.open('DraventZELM')).resolves.toBeDefined();
+  });
+
+  it('fails pending and later calls when the worker stops', async () => {
+    const port: WorkerPort = { onmessage: null, onerror: null, postMessage: () => undefined };
+    const driver = createWebSqlDriver(() => port);
+    const opening = driver.open('test.db');
+    port.onerror?.({ message: '' } as ErrorEvent);
+    await expect(opening).rejects.toThrow('The database worker stopped: it could not be started');
+    await expect(driver.open('test.db')).rejects.toThrow('The database worker stopped');
+  });
+
+  it('serves the database helper: creation, upgrade version and clearing', async () => {
+    const testPlatform = installTestPlatform();
+    installPlatform({ ...testPlatform, sql: webDriver().driver });
+    const helper = DatabaseHelper.instance;
+    const tables = await helper.rawQuery(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    );
+    expect(tables).toHaveLength(26);
+    expect(await helper.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 22 }]);
+    const first = await helper.insert('ЗаказыШапки', { Идентификатор: 'O1', Latitude: 55 });
+    await helper.clearAllData();
+    expect(await helper.insert('ЗаказыШапки', { Идентификатор: 'O2' })).toBe(first + 1);
+    expect(await helper.rawQuery('SELECT Идентификатор FROM ЗаказыШапки')).toEqual([{ Идентификатор: 'O2' }]);
+  });
+});
