@@ -1,0 +1,220 @@
+import { DatabaseHelper } from '../../database/database_helper';
+import type { Row } from '../../platform';
+import { columnNumber, columnText, formatDate, formatNum } from './document_values';
+
+// The upload objects list their keys in the order the server expects; none of the keys is integer-like,
+// so JSON.stringify keeps the order in which they are written below.
+
+export interface OrderLineJson {
+  id: string;
+  distributor: string;
+  barcode: string;
+  item: string;
+  cost: string;
+  quantity: string;
+  amount: string;
+  discount: string;
+  total: string;
+}
+
+export interface OrderJson {
+  id: string;
+  distributor: string;
+  device: string;
+  date: string;
+  date_delivery: string;
+  client: string;
+  client_code: string;
+  address_delivery: string;
+  outlet_code: string;
+  visit_id: string;
+  company: string;
+  storage: string;
+  price: string;
+  order_type: string;
+  payment_type: string;
+  date_update_price: string;
+  order_key: string;
+  latitude: string;
+  longitude: string;
+  accuracy: string;
+  provider: string;
+  comment: string;
+  items: OrderLineJson[];
+}
+
+export interface PkoJson {
+  id: string;
+  distributor: string;
+  device: string;
+  date: string;
+  client: string;
+  client_code: string;
+  address_delivery: string;
+  outlet_code: string;
+  visit_id: string;
+  company: string;
+  sum: string;
+  payment_type: string;
+  latitude: string;
+  longitude: string;
+  accuracy: string;
+  provider: string;
+  comment: string;
+}
+
+export interface GpsPointJson {
+  latitude: string;
+  longitude: string;
+  accuracy: string;
+  altitude: string;
+  bearing: string;
+  speed: string;
+  provider: string;
+  /** ms since the epoch */
+  time: number;
+}
+
+export interface GpsJson {
+  device: string;
+  items: GpsPointJson[];
+}
+
+/** What an export gives when the document does not exist. */
+export type EmptyJson = Record<string, never>;
+
+const num = (value: Row[string] | undefined) => formatNum(columnNumber(value));
+const date = (value: Row[string] | undefined) => formatDate(columnNumber(value));
+
+const db = () => DatabaseHelper.instance;
+
+export async function getOrdersForExport(): Promise<string[]> {
+  const rows = await db().rawQuery(
+    'SELECT Идентификатор FROM ЗаказыШапки WHERE ГотовКОтправке = 1 AND Отправлен = 0 AND (Deleted = 0 OR Deleted IS NULL)',
+  );
+  return rows.map((row) => columnText(row['Идентификатор']));
+}
+
+export async function exportOrderJson(orderId: string, deviceId: string): Promise<OrderJson | EmptyJson> {
+  const [header] = await db().rawQuery(
+    'SELECT Идентификатор, ДатаСоздания, ДатаДоставки, Клиент, АдресДоставки, Фирма, Склад, Прайс, ВидЗаявки, ' +
+      'ТипОплаты, ДатаСинхронизацииЦен, КодПодтверждения, Latitude, Longitude, Accuracy, Provider, Distributor, ' +
+      'comment, Визит FROM ЗаказыШапки WHERE Идентификатор = ? LIMIT 1',
+    [orderId],
+  );
+  if (!header) return {};
+  const lines = await db().rawQuery(
+    'SELECT Идентификатор, ШтрихКод, Товар, Цена, Количество, Сумма, Скидка, Итого, Distributor FROM ЗаказыТовары WHERE Владелец = ?',
+    [orderId],
+  );
+  return {
+    id: columnText(header['Идентификатор']),
+    distributor: columnText(header['Distributor']),
+    device: deviceId,
+    date: date(header['ДатаСоздания']),
+    date_delivery: date(header['ДатаДоставки']),
+    client: columnText(header['Клиент']),
+    client_code: columnText(header['Клиент']),
+    address_delivery: columnText(header['АдресДоставки']),
+    outlet_code: columnText(header['АдресДоставки']),
+    visit_id: columnText(header['Визит']),
+    company: columnText(header['Фирма']),
+    storage: columnText(header['Склад']),
+    price: columnText(header['Прайс']),
+    order_type: columnText(header['ВидЗаявки']),
+    payment_type: columnText(header['ТипОплаты']),
+    date_update_price: date(header['ДатаСинхронизацииЦен']),
+    order_key: columnText(header['КодПодтверждения']),
+    latitude: num(header['Latitude']),
+    longitude: num(header['Longitude']),
+    accuracy: num(header['Accuracy']),
+    provider: columnText(header['Provider']),
+    comment: columnText(header['comment']),
+    items: lines.map((line) => ({
+      id: columnText(line['Идентификатор']),
+      distributor: columnText(line['Distributor']),
+      barcode: columnText(line['ШтрихКод']),
+      item: columnText(line['Товар']),
+      cost: num(line['Цена']),
+      quantity: num(line['Количество']),
+      amount: num(line['Сумма']),
+      discount: num(line['Скидка']),
+      total: num(line['Итого']),
+    })),
+  };
+}
+
+export async function markOrderSent(orderId: string): Promise<void> {
+  await db().update('ЗаказыШапки', { Отправлен: 1 }, 'Идентификатор = ?', [orderId]);
+}
+
+export async function getPkoForExport(): Promise<string[]> {
+  const rows = await db().rawQuery('SELECT Идентификатор FROM ПКО WHERE ГотовКОтправке = 1 AND Отправлен = 0');
+  return rows.map((row) => columnText(row['Идентификатор']));
+}
+
+export async function exportPkoJson(paymentId: string, deviceId: string): Promise<PkoJson | EmptyJson> {
+  const [row] = await db().rawQuery(
+    'SELECT Идентификатор, ДатаСоздания, Клиент, АдресДоставки, Фирма, Сумма, ТипОплаты, Latitude, Longitude, ' +
+      'Accuracy, Provider, Distributor, comment, Визит FROM ПКО WHERE Идентификатор = ? LIMIT 1',
+    [paymentId],
+  );
+  if (!row) return {};
+  return {
+    id: columnText(row['Идентификатор']),
+    distributor: columnText(row['Distributor']),
+    device: deviceId,
+    date: date(row['ДатаСоздания']),
+    client: columnText(row['Клиент']),
+    client_code: columnText(row['Клиент']),
+    address_delivery: columnText(row['АдресДоставки']),
+    outlet_code: columnText(row['АдресДоставки']),
+    visit_id: columnText(row['Визит']),
+    company: columnText(row['Фирма']),
+    sum: num(row['Сумма']),
+    payment_type: columnText(row['ТипОплаты']),
+    latitude: num(row['Latitude']),
+    longitude: num(row['Longitude']),
+    accuracy: num(row['Accuracy']),
+    provider: columnText(row['Provider']),
+    comment: columnText(row['comment']),
+  };
+}
+
+export async function markPkoSent(paymentId: string): Promise<void> {
+  await db().update('ПКО', { Отправлен: 1 }, 'Идентификатор = ?', [paymentId]);
+}
+
+/**
+ * Claims every unclaimed point for this batch and gives all claimed ones, including points of an
+ * earlier batch whose upload failed; null when there is nothing to send. Points stored after the claim
+ * stay unclaimed and go with the next batch.
+ */
+export async function exportGpsJson(deviceId: string): Promise<GpsJson | null> {
+  const rows = await db().transaction(async (tx) => {
+    await tx.execute('UPDATE GPSКоординаты SET Exchange = 1 WHERE Exchange = 0 OR Exchange IS NULL');
+    return tx.rawQuery('SELECT * FROM GPSКоординаты WHERE Exchange = 1');
+  });
+  if (rows.length === 0) return null;
+  return {
+    device: deviceId,
+    items: rows.map((row) => {
+      const time = columnNumber(row['Time']);
+      return {
+        latitude: num(row['Latitude']),
+        longitude: num(row['Longitude']),
+        accuracy: num(row['Accuracy']),
+        altitude: num(row['Altitude']),
+        bearing: num(row['Bearing']),
+        speed: num(row['Speed']),
+        provider: columnText(row['Provider']),
+        time: time === null ? 0 : Math.trunc(time),
+      };
+    }),
+  };
+}
+
+/** Deletes the claimed points once the server has accepted their batch. */
+export async function deleteSentGps(): Promise<void> {
+  await db().delete('GPSКоординаты', 'Exchange = 1');
+}

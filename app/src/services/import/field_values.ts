@@ -1,0 +1,44 @@
+import { format, isValid, parse } from 'date-fns';
+
+/** Dates in data files and in uploaded documents: local time, 24-hour clock. */
+export const DOCUMENT_DATE_PATTERN = 'yyyy/MM/dd HH:mm:ss';
+
+/** The one formatter of that pattern, shared by the import and the document export. */
+export const documentDateFormat = {
+  pattern: DOCUMENT_DATE_PATTERN,
+  /** Milliseconds since the epoch of the local time in `text`; 0 when the text does not follow the pattern. */
+  parse(text: string): number {
+    if (text === '') return 0;
+    const date = parse(text, DOCUMENT_DATE_PATTERN, new Date());
+    return isValid(date) ? Math.floor(date.getTime()) : 0;
+  },
+  format(ms: number): string {
+    return format(ms, DOCUMENT_DATE_PATTERN);
+  },
+};
+
+const WHOLE_NUMBER = /^[+-]?\d+$/;
+// Only the plain decimal form: Number() alone would also take "0x1F", "Infinity" and surrounding spaces.
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A whole-number field; 0 for anything else ("1.0", "true", the empty text, or beyond exact range). */
+export function integerField(text: string): number {
+  if (!WHOLE_NUMBER.test(text)) return 0;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/** A decimal field with a point as separator; 0 for anything else (a decimal comma included). */
+export function realField(text: string): number {
+  if (!DECIMAL_NUMBER.test(text)) return 0;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/**
+ * The searchable text of a row. SQLite folds case for ASCII only, so it is lower-cased here, where
+ * Cyrillic is folded too.
+ */
+export function searchText(parts: readonly string[]): string {
+  return parts.join(' ').toLowerCase();
+}
