@@ -1,0 +1,80 @@
+// A scripted HTTP server on the loopback interface, for the client's tests: each path answers what the
+// test sets, and every request is recorded.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StubReply {
+  status?: number;
+  /** Defaults to "application/json" when `json` is given. */
+  contentType?: string;
+  json?: unknown;
+  body?: string | Uint8Array;
+}
+
+export interface StubRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  contentType: string | undefined;
+  body: string;
+}
+
+export type StubHandler = (request: StubRequest) => StubReply | Promise<StubReply>;
+
+export class StubServer {
+  readonly requests: StubRequest[] = [];
+  private readonly routes = new Map<string, StubHandler>();
+  private server: Server | null = null;
+  /** "http://127.0.0.1:<port>". */
+  origin = '';
+
+  /** Answers `path` (any method) with a fixed reply or a handler. */
+  on(path: string, reply: StubReply | StubHandler): this {
+    this.routes.set(path, typeof reply === 'function' ? reply : () => reply);
+    return this;
+  }
+
+  paths(): string[] {
+    return this.requests.map((r) => r.path);
+  }
+
+  async start(): Promise<this> {
+    this.server = createServer((req, res) => {
+      void readBody(req).then(async (body) => {
+        const url = new URL(req.url ?? '/', 'http://stub');
+        const request: StubRequest = {
+          method: req.method ?? 'GET',
+          path: url.pathname,
+          query: url.searchParams,
+          contentType: req.headers['content-type'],
+          body,
+        };
+        this.requests.push(request);
+        const handler = this.routes.get(request.path);
+        const reply = handler ? await handler(request) : { status: 404, json: { code: 404, message: 'not found' } };
+        const payload = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? '');
+        const contentType = reply.contentType ?? (reply.json !== undefined ? 'application/json' : undefined);
+        res.writeHead(reply.status ?? 200, contentType ? { 'content-type': contentType } : {});
+        res.end(payload);
+      });
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeAllConnections();
+    await closed;
+  }
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}

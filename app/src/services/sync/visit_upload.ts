@@ -1,0 +1,146 @@
+import type { Row, SqlValue } from '../../platform';
+import type { _UploadResult } from './sync_types';
+import { isJsonObject, jsonText, type JsonObject, type JsonValue } from './json_reply';
+
+/** Where pending visits and comments come from and how they are marked sent. */
+export interface VisitQueue {
+  pendingVisits(): Promise<Row[]>;
+  pendingComments(): Promise<Row[]>;
+  markSynced(ids: readonly string[]): Promise<void>;
+  markCommentsSynced(ids: readonly string[]): Promise<void>;
+}
+
+export interface VisitPoster {
+  _uploadRootJson(path: string, body: JsonObject): Promise<_UploadResult>;
+  _uploadLegacyJson(path: string, body: JsonObject): Promise<_UploadResult>;
+}
+
+function asStored(value: SqlValue | undefined): JsonValue {
+  if (value === undefined || value === null) return null;
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return value;
+}
+
+function textOf(value: SqlValue | undefined): string {
+  const stored = asStored(value);
+  return stored === null ? '' : jsonText(stored);
+}
+
+function orEmpty(value: SqlValue | undefined): JsonValue {
+  return value === undefined || value === null ? '' : asStored(value);
+}
+
+function orDefault(value: SqlValue | undefined, fallback: string): JsonValue {
+  return value === undefined || value === null ? fallback : asStored(value);
+}
+
+function nonEmptyOrNull(value: SqlValue | undefined): JsonValue {
+  return textOf(value) === '' ? null : asStored(value);
+}
+
+function numberOrZero(value: SqlValue | undefined): number {
+  const stored = asStored(value);
+  if (typeof stored === 'number') return stored;
+  const parsed = typeof stored === 'string' ? Number(stored) : NaN;
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+/** Stored milliseconds as an ISO 8601 UTC text with milliseconds ("2024-03-05T11:07:09.000Z"). */
+export function utcTimeText(value: SqlValue | undefined): string | null {
+  const stored = asStored(value);
+  if (stored === null) return null;
+  const ms = typeof stored === 'number' ? stored : Number(stored);
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? null : date.toISOString();
+}
+
+export function visitObject(row: Row): JsonObject {
+  return {
+    _id: asStored(row['Идентификатор']),
+    number: asStored(row['Номер']),
+    client_code: orEmpty(row['Клиент']),
+    client_name: orEmpty(row['КлиентНаименование']),
+    outlet_code: asStored(row['АдресДоставки']),
+    outlet_name: orEmpty(row['ТочкаНаименование']),
+    outlet_address: orEmpty(row['Адрес']),
+    route_id: nonEmptyOrNull(row['Маршрут']),
+    assignment_id: nonEmptyOrNull(row['Назначение']),
+    kind: orDefault(row['Тип'], 'planned'),
+    checked_in_at: utcTimeText(row['ДатаЧекина']),
+    created_at: utcTimeText(row['ДатаСоздания']),
+    lat: numberOrZero(row['Latitude']),
+    lon: numberOrZero(row['Longitude']),
+    geo_status: orDefault(row['GeoStatus'], 'ok'),
+  };
+}
+
+export function commentObject(row: Row): JsonObject {
+  return {
+    _id: asStored(row['Идентификатор']),
+    visit_id: asStored(row['Визит']),
+    text: asStored(row['Текст']),
+    created_at: utcTimeText(row['ДатаСоздания']),
+  };
+}
+
+interface RecordKind {
+  pending: (queue: VisitQueue) => Promise<Row[]>;
+  mark: (queue: VisitQueue, ids: readonly string[]) => Promise<void>;
+  bodyKey: string;
+  toJson: (row: Row) => JsonObject;
+  currentPath: string;
+  legacyPath: string;
+}
+
+export const VISITS: RecordKind = {
+  pending: (queue) => queue.pendingVisits(),
+  mark: (queue, ids) => queue.markSynced(ids),
+  bodyKey: 'visits',
+  toJson: visitObject,
+  currentPath: '/mobile/api/v1/sync/visits',
+  legacyPath: '/api/v1/visits',
+};
+
+export const COMMENTS: RecordKind = {
+  pending: (queue) => queue.pendingComments(),
+  mark: (queue, ids) => queue.markCommentsSynced(ids),
+  bodyKey: 'comments',
+  toJson: commentObject,
+  currentPath: '/mobile/api/v1/sync/visit-comments',
+  legacyPath: '/api/v1/visit-comments',
+};
+
+const ENDPOINT_MISSING = new Set([404, 405]);
+
+/** The identifiers an accepted reply took: all of them, unless it lists "accepted". */
+function acceptedIds(ids: string[], reply: JsonObject | null): string[] {
+  const accepted = reply?.accepted;
+  if (!Array.isArray(accepted)) return ids;
+  const taken = new Set(accepted.map((element) => jsonText(element)));
+  return ids.filter((id) => taken.has(id));
+}
+
+/**
+ * Sends every pending record of one kind in one request, falling back to the legacy endpoint, and
+ * marks sent what the server took. Completes with the number marked sent in this call. Upload
+ * failures leave the records pending; database errors reach the caller.
+ */
+export async function uploadRecords(kind: RecordKind, queue: VisitQueue, poster: VisitPoster): Promise<number> {
+  const rows = await kind.pending(queue);
+  if (rows.length === 0) return 0;
+  const body: JsonObject = { [kind.bodyKey]: rows.map(kind.toJson) };
+  const ids = rows.map((row) => textOf(row['Идентификатор']));
+
+  const current = await poster._uploadRootJson(kind.currentPath, body);
+  const result = current.ok ? current : await poster._uploadLegacyJson(kind.legacyPath, body);
+  if (result.ok) {
+    const taken = acceptedIds(ids, isJsonObject(result.data) ? result.data : null);
+    await kind.mark(queue, taken);
+    return taken.length;
+  }
+  // Only a server that has neither endpoint has no visit upload at all; a current endpoint that
+  // merely failed this time must not make the records count as delivered.
+  const noEndpoint = ENDPOINT_MISSING.has(current.statusCode ?? 0) && ENDPOINT_MISSING.has(result.statusCode ?? 0);
+  if (noEndpoint) await kind.mark(queue, ids);
+  return 0;
+}

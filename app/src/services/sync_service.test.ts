@@ -1,0 +1,454 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../database/database_helper';
+import { AppLocalizationsEn, AppLocalizationsRu } from '../l10n/app_localizations';
+import { ExchangeStepStatus, type ExchangeProgressUpdate } from '../models/exchange_step';
+import { installTestPlatform } from '../platform/node/test_platform';
+import { SettingsService } from './settings_service';
+import { StubServer, type StubReply } from './sync/stub_server';
+import { SyncService } from './sync_service';
+
+const en = new AppLocalizationsEn();
+const ru = new AppLocalizationsRu();
+const OK = { json: { code: 0 } };
+
+let stub: StubServer;
+let sync: SyncService;
+let db: DatabaseHelper;
+
+beforeEach(async () => {
+  installTestPlatform();
+  stub = await new StubServer().start();
+  await SettingsService.instance.setServerUrl(`${stub.origin}/zelm_server?ws=demo`);
+  sync = SyncService.instance;
+  db = DatabaseHelper.instance;
+});
+
+afterEach(async () => {
+  await stub.stop();
+});
+
+const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+async function addOrder(id: string, extra: Record<string, string | number | null> = {}) {
+  await db.insert('ЗаказыШапки', {
+    Идентификатор: id,
+    ДатаСоздания: 1_700_000_000_000,
+    ГотовКОтправке: 1,
+    Отправлен: 0,
+    Deleted: 0,
+    Клиент: 'c1',
+    ...extra,
+  });
+}
+
+async function addPko(id: string) {
+  await db.insert('ПКО', { Идентификатор: id, ГотовКОтправке: 1, Отправлен: 0, Сумма: 10 });
+}
+
+async function addGps(count: number) {
+  for (let i = 0; i < count; i++) {
+    await db.insert('GPSКоординаты', { Latitude: 55.7, Longitude: 37.6, Time: 1000 + i, Exchange: 0 });
+  }
+}
+
+async function sentFlags(table: string): Promise<Record<string, unknown>> {
+  const rows = await db.rawQuery(`SELECT Идентификатор, Отправлен FROM ${table} ORDER BY _id`);
+  return Object.fromEntries(rows.map((r) => [r['Идентификатор'], r['Отправлен']]));
+}
+
+function record() {
+  const events: ExchangeProgressUpdate[] = [];
+  return { events, listener: (e: ExchangeProgressUpdate) => void events.push(e) };
+}
+
+const brief = (e: ExchangeProgressUpdate) => [e.stepKey, e.status, e.detail];
+
+describe('login', () => {
+  it('asks the workspace path with the address query and the device identifier', async () => {
+    stub.on('/zelm_server/api/v1/login', OK);
+    expect(await sync.login(en)).toEqual({ success: true, message: 'Login OK' });
+    expect(await sync.login(ru)).toEqual({ success: true, message: 'Авторизация OK' });
+    const [request] = stub.requests;
+    expect(request.method).toBe('GET');
+    expect(request.query.toString()).toBe('ws=demo&device_id=test-device-1');
+  });
+
+  it.each<[string, StubReply, string | null]>([
+    ['"code" 0.0', { body: '{"code":0.0}', contentType: 'application/json' }, null],
+    ['"code" the text "0"', { json: { code: '0', message: 'text zero' } }, 'text zero'],
+    ['"code" 3', { json: { code: 3, message: 'Device blocked' } }, 'Device blocked'],
+    ['no "message"', { json: { code: 1 } }, 'null'],
+    ['a number "message"', { json: { code: 1, message: 42 } }, '42'],
+    ['status 503', { status: 503, json: { code: 0 } }, 'HTTP 503'],
+    ['a list', { json: [0] }, 'The reply is not a JSON object: [0]'],
+    ['not JSON', { body: '<html>down</html>', contentType: 'text/html' }, 'The reply is not JSON: <html>down</html>'],
+  ])('with %s', async (_, reply, failure) => {
+    stub.on('/zelm_server/api/v1/login', reply);
+    const result = await sync.login(en);
+    expect(result).toEqual(
+      failure === null ? { success: true, message: 'Login OK' } : { success: false, message: failure },
+    );
+  });
+
+  it('fails with the error text when the server cannot be reached or the address is malformed', async () => {
+    const port = new URL(stub.origin).port;
+    await stub.stop();
+    const unreachable = await sync.login(en);
+    expect(unreachable.success).toBe(false);
+    expect(unreachable.message).toMatch(/fetch failed: .*ECONNREFUSED.*/);
+    expect(unreachable.message).toContain(port);
+
+    await SettingsService.instance.setServerUrl('exchange.example/zelm_server');
+    expect(await sync.login(en)).toEqual({
+      success: false,
+      message: 'No host specified in URI exchange.example/zelm_server/api/v1/login?device_id=test-device-1',
+    });
+  });
+});
+
+describe('_postJson', () => {
+  const post = async (reply: StubReply) => {
+    stub.on('/up', reply);
+    return sync._postJson(`${stub.origin}/up`, { id: 'Заказ №1' });
+  };
+
+  it('posts the body as UTF-8 JSON and gives the whole reply object on success', async () => {
+    const result = await post({ json: { code: 0, accepted: ['a'] } });
+    expect(result).toEqual({ ok: true, message: '', data: { code: 0, accepted: ['a'] }, statusCode: 200 });
+    expect(stub.requests[0].contentType).toBe('application/json; charset=utf-8');
+    expect(stub.requests[0].body).toBe('{"id":"Заказ №1"}');
+  });
+
+  it.each<[string, StubReply, string, number]>([
+    ['status 500 with a message', { status: 500, json: { code: 1, message: 'x' } }, 'x', 500],
+    [
+      'status 500 without a message',
+      { status: 500, json: { code: 1, message: null } },
+      '{"code":1,"message":null}',
+      500,
+    ],
+    ['"code" the text "0"', { json: { code: '0' } }, '{"code":"0"}', 200],
+    ['status 200 and a body that is not JSON', { body: 'Service down' }, 'Service down', 200],
+    ['a JSON list', { json: [{ code: 0 }] }, '[{"code":0}]', 200],
+    [
+      'text/html without a charset',
+      { status: 502, contentType: 'text/html', body: latin1('caf\xe9 \x80') },
+      'caf\xe9 \x80',
+      502,
+    ],
+    [
+      'invalid UTF-8',
+      { contentType: 'application/json; charset=utf-8', body: Uint8Array.of(0x7b, 0xff, 0x7d) },
+      '{\uFFFD}',
+      200,
+    ],
+  ])('refuses %s', async (_, reply, message, statusCode) => {
+    expect(await post(reply)).toEqual({ ok: false, message, statusCode });
+  });
+
+  it('gives the error text and no status when no reply arrives', async () => {
+    await stub.stop();
+    const result = await sync._postJson(`${stub.origin}/up`, {});
+    expect(result.ok).toBe(false);
+    expect(result.statusCode).toBeUndefined();
+    expect(result.message).toMatch(/ECONNREFUSED/);
+  });
+
+  it('addresses the three upload paths', async () => {
+    await SettingsService.instance.setServerUrl(`${stub.origin}/srv/?ws=demo`);
+    await sync._uploadJson('/api/v1/order/', {});
+    await sync._uploadRootJson('/mobile/api/v1/sync/visits', {});
+    await sync._uploadLegacyJson('/api/v1/visits', {});
+    expect(stub.paths()).toEqual(['/srv//api/v1/order/', '/mobile/api/v1/sync/visits', '/srv/api/v1/visits']);
+  });
+});
+
+describe('full exchange', () => {
+  beforeEach(async () => {
+    stub.on('/zelm_server/api/v1/login', OK);
+    stub.on('/mobile/api/v1/sync/assignments', { json: { code: 0, data: { items: [] } } });
+    await SettingsService.instance.setDownloadData(false);
+  });
+
+  it('with both switches off runs only login, visits and GPS, and still downloads the assignments', async () => {
+    await SettingsService.instance.setUploadOrders(false);
+    await addOrder('o1');
+    const { events, listener } = record();
+    expect(await sync.fullExchange(ru, listener)).toEqual({ success: true, message: 'Обмен завершён' });
+    expect(events.map(brief)).toEqual([
+      ['auth', 'inProgress', null],
+      ['auth', 'completed', null],
+      ['upload_visits', 'inProgress', null],
+      ['upload_visits', 'completed', 'Визитов: 0'],
+      ['upload_gps', 'skipped', 'Нет данных'],
+    ]);
+    expect(events[1].progress).toBe(1.0);
+    expect(stub.paths()).toEqual([
+      '/zelm_server/api/v1/login',
+      '/mobile/api/v1/sync/policies',
+      '/mobile/api/v1/sync/assignments',
+    ]);
+    expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 0 });
+  });
+
+  it('ends at the second refused order; the first stays sent and nothing after runs', async () => {
+    for (const id of ['o1', 'o2', 'o3']) await addOrder(id);
+    await addPko('p1');
+    await addGps(2);
+    stub.on('/zelm_server/api/v1/order/', (request) =>
+      JSON.parse(request.body).id === 'o2' ? { json: { code: 5, message: 'bad client' } } : OK,
+    );
+    const { events, listener } = record();
+    const result = await sync.fullExchange(en, listener);
+
+    expect(result).toEqual({ success: false, message: 'Send error o2: bad client' });
+    const orders = events.filter((e) => e.stepKey === 'upload_orders');
+    expect(orders.map((e) => [e.status, e.progress, e.detail])).toEqual([
+      ['inProgress', 0, '0 of 3'],
+      ['inProgress', 1 / 3, '1 of 3'],
+      ['error', 0, 'bad client'],
+    ]);
+    expect(events.at(-1)?.stepKey).toBe('upload_orders');
+    expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 1, o2: 0, o3: 0 });
+    expect(stub.paths().filter((p) => !p.endsWith('/order/'))).toEqual([
+      '/zelm_server/api/v1/login',
+      '/mobile/api/v1/sync/policies',
+    ]);
+  });
+
+  it('sends every document once, marks it sent and reports the counts', async () => {
+    await addOrder('o1');
+    await addPko('p1');
+    await addPko('p2');
+    await addGps(3);
+    stub.on('/zelm_server/api/v1/order/', OK).on('/zelm_server/api/v1/pko/', OK).on('/zelm_server/api/v1/gps/', OK);
+    const { events, listener } = record();
+    expect(await sync.fullExchange(en, listener)).toEqual({ success: true, message: 'Exchange complete' });
+    expect(events.filter((e) => e.status !== 'inProgress' || e.stepKey === 'upload_gps').map(brief)).toEqual([
+      ['auth', 'completed', null],
+      ['upload_visits', 'completed', 'Визитов: 0'],
+      ['upload_orders', 'completed', 'Sent: 1'],
+      ['upload_pko', 'completed', 'Sent: 2'],
+      ['upload_gps', 'inProgress', null],
+      ['upload_gps', 'completed', null],
+    ]);
+    expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 1 });
+    expect(await sentFlags('ПКО')).toEqual({ p1: 1, p2: 1 });
+    expect(await db.rawQuery('SELECT * FROM GPSКоординаты')).toEqual([]);
+    const gps = stub.requests.find((r) => r.path.endsWith('/gps/'))!;
+    expect(JSON.parse(gps.body).items).toHaveLength(3);
+  });
+
+  it('goes from "No documents" straight to completed, and a refused GPS batch does not end the run', async () => {
+    await addGps(1);
+    stub.on('/zelm_server/api/v1/gps/', { status: 500, json: { code: 1, message: 'disk full' } });
+    const { events, listener } = record();
+    expect((await sync.fullExchange(en, listener)).success).toBe(true);
+    expect(events.filter((e) => e.stepKey === 'upload_pko').map((e) => [e.status, e.progress, e.detail])).toEqual([
+      ['inProgress', 0, 'No documents'],
+      ['completed', 1, 'No documents'],
+    ]);
+    expect(events.filter((e) => e.stepKey === 'upload_gps').map(brief)).toEqual([
+      ['upload_gps', 'inProgress', null],
+      ['upload_gps', 'error', 'disk full'],
+    ]);
+    expect(await db.rawQuery('SELECT Exchange FROM GPSКоординаты')).toEqual([{ Exchange: 1 }]);
+  });
+
+  it('ends a run with a database error on the step under way, with the error text', async () => {
+    await db.execute('DROP TABLE ПКО');
+    const { events, listener } = record();
+    const result = await sync.fullExchange(en, listener);
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(/no such table: ПКО/);
+    expect(events.at(-1)).toEqual({
+      stepKey: 'upload_pko',
+      status: ExchangeStepStatus.error,
+      progress: 0,
+      detail: result.message,
+    });
+  });
+
+  it('reports the login failure on "auth" and goes no further', async () => {
+    stub.on('/zelm_server/api/v1/login', { status: 403, body: '' });
+    const { events, listener } = record();
+    expect(await sync.fullExchange(en, listener)).toEqual({ success: false, message: 'HTTP 403' });
+    expect(events.map(brief)).toEqual([
+      ['auth', 'inProgress', null],
+      ['auth', 'error', 'HTTP 403'],
+    ]);
+    expect(stub.requests).toHaveLength(1);
+  });
+
+  describe('table downloads', () => {
+    const clearOnly = { contentType: 'text/plain; charset=utf-8', body: '*;*\n' };
+
+    beforeEach(async () => {
+      await SettingsService.instance.setDownloadData(true);
+      await SettingsService.instance.setUploadOrders(false);
+      for (const name of ['OrderStatus', 'goods', 'clients', 'addresses', 'storages', 'stocks', 'prices', 'rates']) {
+        stub.on(`/zelm_server/api/v1/data/${name}`, clearOnly);
+      }
+      for (const name of ['goodsgroups', 'manufacturers', 'units', 'units_of_measurement', 'types_of_order']) {
+        stub.on(`/zelm_server/api/v1/data/${name}`, clearOnly);
+      }
+      for (const name of ['paymenttypes', 'statuses', 'OrderStringAccept', 'discounts_client_goodsgroup']) {
+        stub.on(`/zelm_server/api/v1/data/${name}`, clearOnly);
+      }
+    });
+
+    it('scales the import progress into 0.3 to 1.0 and reports the inserted count', async () => {
+      const lines = ['*;*', ...Array.from({ length: 39 }, (_, i) => `1;f${i};Фирма ${i};d1;Дистрибьютор`)];
+      stub.on('/zelm_server/api/v1/data/companies', {
+        contentType: 'text/plain; charset=utf-8',
+        body: lines.join('\n'),
+      });
+      const { events, listener } = record();
+      expect((await sync.fullExchange(en, listener)).success).toBe(true);
+      const steps = events.filter((e) => e.stepKey === 'dl_6');
+      expect(steps.map((e) => e.progress)).toEqual([0, 0.3, 0.3 + 0.7 * 0.5, 1, 1, 1]);
+      expect(steps[0].detail).toBe('Loading...');
+      expect(steps.slice(1, 5).map((e) => e.detail)).toEqual(Array(4).fill('Processing...'));
+      expect(steps.at(-1)).toMatchObject({ status: 'completed', detail: '39 records' });
+      expect(await db.rawQuery('SELECT COUNT(*) AS n FROM Фирмы')).toEqual([{ n: 39 }]);
+    });
+
+    it('shows a failed table on its own step and goes on with the next', async () => {
+      stub.on('/zelm_server/api/v1/data/companies', { status: 404, body: 'no' });
+      stub.on('/zelm_server/api/v1/data/goods', {
+        contentType: 'text/plain; charset=utf-8',
+        body: Uint8Array.of(0x31, 0xff),
+      });
+      const { events, listener } = record();
+      expect(await sync.fullExchange(en, listener)).toEqual({ success: true, message: 'Exchange complete' });
+      const last = (key: string) => events.filter((e) => e.stepKey === key).at(-1);
+      expect(last('dl_6')).toMatchObject({ status: 'error', progress: 0, detail: 'HTTP 404' });
+      expect(last('dl_1')).toMatchObject({ status: 'error', progress: 0, detail: 'The reply is not valid UTF-8' });
+      expect(last('dl_2')).toMatchObject({ status: 'completed', detail: '0 records' });
+      expect(events.filter((e) => e.stepKey.startsWith('dl_') && e.status === 'completed')).toHaveLength(16);
+      expect(stub.paths().at(-1)).toBe('/mobile/api/v1/sync/assignments');
+    });
+  });
+});
+
+describe('policy and assignment downloads', () => {
+  const assignment = { _id: 'a1', number: '1', type: 'route', points: [{ outlet_code: 'o1' }] };
+
+  it('applies a copy of the policy and ignores a reply without one', async () => {
+    stub.on('/mobile/api/v1/sync/policies', {
+      json: { code: 0, data: { policy: { managed: true, auto_sync: false } } },
+    });
+    await sync.downloadPolicies();
+    expect(await SettingsService.instance.autoSync).toBe(false);
+
+    stub.on('/mobile/api/v1/sync/policies', { json: { code: 0, data: { policy: 'none' } } });
+    await sync.downloadPolicies();
+    // Stored key by key until the bad radius: the run goes on with what was stored before it.
+    stub.on('/mobile/api/v1/sync/policies', {
+      json: { code: 0, data: { policy: { managed: true, geo_radius: 'far', auto_sync: true } } },
+    });
+    await sync.downloadPolicies();
+    expect(await SettingsService.instance.autoSync).toBe(false);
+  });
+
+  it.each<[string, number, number, StubReply]>([
+    ['a list of items', 1, 1, { json: { code: 0, data: { items: [assignment] } } }],
+    ['"code" 0 and no "data"', 0, 0, { json: { code: 0 } }],
+    ['"items" null', 0, 0, { json: { code: 0, data: { items: null } } }],
+    ['"items" not a list', 0, 1, { json: { code: 0, data: { items: {} } } }],
+    ['"code" 1', 0, 1, { json: { code: 1, data: { items: [] } } }],
+    ['status 500', 0, 1, { status: 500, json: { code: 0, data: { items: [] } } }],
+    ['an item that is not an object', 0, 1, { json: { code: 0, data: { items: [assignment, 5] } } }],
+  ])('with %s counts %i and leaves %i stored', async (_, count, stored, reply) => {
+    stub.on('/mobile/api/v1/sync/assignments', { json: { code: 0, data: { items: [assignment] } } });
+    await sync.downloadAssignments();
+    stub.on('/mobile/api/v1/sync/assignments', reply);
+    expect(await sync.downloadAssignments()).toBe(count);
+    expect(await db.rawQuery('SELECT Идентификатор FROM Назначения')).toHaveLength(stored);
+  });
+});
+
+describe('upload on change', () => {
+  beforeEach(() => {
+    stub.on('/zelm_server/api/v1/login', OK);
+  });
+
+  it('runs one attempt at a time and clears the flag when it ends', async () => {
+    await addOrder('o1');
+    stub.on('/zelm_server/api/v1/order/', OK);
+    expect(sync.outgoingBusy).toBe(false);
+    const first = sync.syncOutgoingNow();
+    expect(sync.outgoingBusy).toBe(true);
+    sync.scheduleOutgoingSync();
+    sync.scheduleOutgoingSync();
+    await first;
+    expect(sync.outgoingBusy).toBe(false);
+    expect(stub.paths().filter((p) => p.endsWith('/login'))).toHaveLength(1);
+    expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 1 });
+  });
+
+  it.each([
+    ['autoSync', (s: SettingsService) => s.setAutoSync(false)],
+    ['syncOnChange', (s: SettingsService) => s.setSyncOnChange(false)],
+  ])('sends nothing with %s off', async (_, turnOff) => {
+    await turnOff(SettingsService.instance);
+    await addOrder('o1');
+    await sync.syncOutgoingNow();
+    expect(stub.requests).toEqual([]);
+    expect(sync.outgoingBusy).toBe(false);
+  });
+
+  it('sends nothing when the login fails, and the next change tries again', async () => {
+    await addOrder('o1');
+    stub.on('/zelm_server/api/v1/login', { json: { code: 2, message: 'blocked' } });
+    await sync.syncOutgoingNow();
+    expect(stub.paths()).toEqual(['/zelm_server/api/v1/login']);
+    expect(sync.outgoingBusy).toBe(false);
+    stub.on('/zelm_server/api/v1/login', OK).on('/zelm_server/api/v1/order/', OK);
+    await sync.syncOutgoingNow();
+    expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 1 });
+  });
+
+  it('skips a refused order and still sends the others, the cash receipts and the GPS points', async () => {
+    for (const id of ['o1', 'o2', 'o3']) await addOrder(id);
+    await addPko('p1');
+    await addGps(2);
+    stub.on('/zelm_server/api/v1/order/', (r) => (JSON.parse(r.body).id === 'o1' ? { status: 500, body: 'x' } : OK));
+    stub.on('/zelm_server/api/v1/pko/', OK).on('/zelm_server/api/v1/gps/', OK);
+    await SettingsService.instance.setUploadOrders(false);
+    await sync.syncOutgoingNow();
+    expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 0, o2: 1, o3: 1 });
+    expect(await sentFlags('ПКО')).toEqual({ p1: 1 });
+    expect(await db.rawQuery('SELECT * FROM GPSКоординаты')).toEqual([]);
+  });
+
+  it('sends GPS points alone, whatever the settings, and keeps them when refused', async () => {
+    await SettingsService.instance.setAutoSync(false);
+    await addOrder('o1');
+    await addGps(2);
+    stub.on('/zelm_server/api/v1/gps/', { status: 503, body: '' });
+    await sync.uploadGpsOnly();
+    expect(await db.rawQuery('SELECT COUNT(*) AS n FROM GPSКоординаты WHERE Exchange = 1')).toEqual([{ n: 2 }]);
+    stub.on('/zelm_server/api/v1/gps/', OK);
+    await sync.uploadGpsOnly();
+    expect(await db.rawQuery('SELECT * FROM GPSКоординаты')).toEqual([]);
+    expect(stub.paths().filter((p) => p.endsWith('/order/'))).toEqual([]);
+  });
+
+  it('never lets two GPS batches overlap, so an accepted batch cannot delete the points of a failing one', async () => {
+    await addGps(2);
+    let second: Promise<unknown> | null = null;
+    stub.on('/zelm_server/api/v1/gps/', async () => {
+      if (second) return { status: 500, body: 'x' };
+      // A point recorded and a second upload started while the first batch is on its way.
+      await addGps(1);
+      second = sync._sendGpsBatch('dev');
+      return OK;
+    });
+    await sync._sendGpsBatch('dev');
+    await second;
+    const sizes = stub.requests.map((r) => JSON.parse(r.body).items.length);
+    expect(sizes).toEqual([2, 1]);
+    expect(await db.rawQuery('SELECT Time, Exchange FROM GPSКоординаты')).toEqual([{ Time: 1000, Exchange: 1 }]);
+  });
+});

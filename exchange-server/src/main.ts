@@ -1,0 +1,33 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer } from './server';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const port = Number(process.env.PORT ?? 8787);
+const host = process.env.HOST ?? '127.0.0.1';
+const size = process.env.KESTOVAR_DEMO_SIZE === 'large' ? 'large' : 'small';
+
+const app = createServer({
+  dataDir: process.env.KESTOVAR_DATA_DIR ?? path.resolve(here, '../data'),
+  staticDir: path.resolve(here, '../../app/dist'),
+  demo: { size },
+  testControls: process.env.KESTOVAR_TEST_CONTROLS === '1',
+});
+
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  console.error(`Kestovar could not start on ${host}:${port}: ${(error as Error).message}`);
+  process.exit(1);
+}
+
+const address = app.server.address();
+const actualPort = typeof address === 'object' && address ? address.port : port;
+const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+console.log(`Kestovar is running at http://${shownHost}:${actualPort}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,299 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EXCHANGE_NAMES } from './demo_data';
+import { createServer, type ServerOptions } from './server';
+
+const NOW = new Date(2024, 2, 6, 10, 0, 0);
+const query = (device = 'dev-1') => `?ws=demo&device_id=${device}`;
+const api = (p: string, device?: string) => `/zelm_server/api/v1${p}${query(device)}`;
+const sync = (p: string) => `/mobile/api/v1/sync${p}${query()}`;
+
+const order = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  distributor: 'D1',
+  device: 'dev-1',
+  date: '2024/03/06 10:00:00',
+  client: 'K00001',
+  comment: '',
+  items: [
+    {
+      id: `${id}-L1`,
+      distributor: 'D1',
+      barcode: '',
+      item: 'G000001',
+      cost: '100.0',
+      quantity: '3.0',
+      amount: '300.0',
+      discount: '0',
+      total: '300.0',
+    },
+  ],
+  ...extra,
+});
+
+let app: FastifyInstance;
+const servers: FastifyInstance[] = [];
+
+function start(options: ServerOptions = {}): FastifyInstance {
+  const server = createServer({ testControls: true, now: () => NOW, ...options });
+  servers.push(server);
+  return server;
+}
+
+const send = (opts: InjectOptions) => app.inject(opts);
+const post = (url: string, payload: unknown) => send({ method: 'POST', url, payload: payload as object });
+const dataLines = async (name: string, device?: string) =>
+  (await send({ method: 'GET', url: api(`/data/${name}`, device) })).body.split('\n');
+const received = async () => (await send({ method: 'GET', url: '/__test__/received' })).json().received;
+
+beforeEach(() => {
+  app = start();
+});
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+describe('envelopes', () => {
+  it('answers login and the two sync downloads with code 0 and their payload', async () => {
+    const login = await send({ method: 'GET', url: api('/login') });
+    expect(login.statusCode).toBe(200);
+    expect(login.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(login.json()).toMatchObject({ code: 0 });
+
+    const policy = (await send({ method: 'GET', url: sync('/policies') })).json();
+    expect(policy).toMatchObject({ code: 0, data: { policy: { managed: false, geo_mode: 'warn', geo_radius: 150 } } });
+
+    const assignments = (await send({ method: 'GET', url: sync('/assignments') })).json();
+    expect(assignments.code).toBe(0);
+    expect(assignments.data.items.some((a: { period: { date?: string } }) => a.period.date === '2024-03-06')).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['no device_id', 'GET', '/zelm_server/api/v1/login?ws=demo', undefined, 400, 2],
+    ['an empty device_id', 'GET', '/mobile/api/v1/sync/policies?ws=demo&device_id=', undefined, 400, 2],
+    ['no device_id on a data file', 'GET', '/zelm_server/api/v1/data/goods?ws=demo', undefined, 400, 2],
+    ['an unknown workspace', 'GET', '/zelm_server/api/v1/login?ws=other&device_id=d', undefined, 404, 3],
+    ['an unknown table', 'GET', api('/data/Goods'), undefined, 404, 5],
+    ['an unknown API path', 'GET', api('/nothing'), undefined, 404, 5],
+    ['invalid JSON', 'POST', api('/order/'), '{"id": "x",', 400, 4],
+    ['an order without id', 'POST', api('/order/'), { items: [] }, 400, 4],
+    ['an order line that is not an object', 'POST', api('/order/'), { id: 'o', items: [1] }, 400, 4],
+    ['a number where the protocol has text', 'POST', api('/pko/'), { id: 'p', sum: 5 }, 400, 4],
+    ['a GPS point without time', 'POST', api('/gps/'), { device: 'd', items: [{ latitude: '1.0' }] }, 400, 4],
+    ['visits that are not a list', 'POST', sync('/visits'), { visits: {} }, 400, 4],
+  ] as const)('refuses %s with the error envelope', async (_case, method, url, payload, status, code) => {
+    const headers = typeof payload === 'string' ? { 'content-type': 'application/json' } : undefined;
+    const reply = await send({ method, url, payload, headers });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toMatchObject({ code, message: expect.any(String) });
+  });
+
+  it('bounds the body size', async () => {
+    app = start({ bodyLimit: 2_000 });
+    const reply = await post(api('/order/'), order('big', { comment: 'x'.repeat(3_000) }));
+    expect(reply.statusCode).toBe(413);
+    expect(reply.json()).toMatchObject({ code: 6 });
+    expect((await received()).orders).toEqual([]);
+  });
+
+  it('accepts the addresses a device builds from a server address with a trailing slash or no path', async () => {
+    for (const url of [`/zelm_server//api/v1/login${query()}`, `/api/v1/login${query()}`]) {
+      expect((await send({ method: 'GET', url })).json()).toMatchObject({ code: 0 });
+    }
+  });
+});
+
+describe('data files', () => {
+  it.each(EXCHANGE_NAMES)('serves %s as UTF-8 text that starts with the clear line', async (name) => {
+    const reply = await send({ method: 'GET', url: api(`/data/${name}`) });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.body.startsWith('*;*\n')).toBe(true);
+  });
+
+  it('keeps Cyrillic names intact', async () => {
+    expect((await dataLines('statuses'))[1]).toBe('1;ST1;Принят;0;0;D1');
+  });
+});
+
+describe('uploads', () => {
+  it('stores an order sent twice once, keeps the later copy and gives it one status and its shipped lines', async () => {
+    expect((await post(api('/order/'), order('O-1'))).json()).toMatchObject({ code: 0 });
+    expect((await post(api('/order/'), order('O-1', { comment: 'второй' }))).json()).toMatchObject({ code: 0 });
+
+    const { orders } = await received();
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ id: 'O-1', deviceId: 'dev-1', receivedCount: 2, body: { comment: 'второй' } });
+
+    const statuses = (await dataLines('OrderStatus')).filter((l) => l.startsWith('1;'));
+    expect(statuses).toEqual(['1;OS-O-1;O-1;2024/03/06 10:00:00;ST1;Заказ получен;D1']);
+    expect(await dataLines('OrderStringAccept')).toContain('1;O-1-L1;O-1;G000001;3.0;100.0;300.0;0;300.0;D1');
+    // Another device does not see this device's orders.
+    expect(await dataLines('OrderStatus', 'dev-2')).toEqual(['*;*', '']);
+  });
+
+  it('gives an order without distributor a status of the first distributor', async () => {
+    await post(api('/order/'), order('O-2', { distributor: '' }));
+    expect((await dataLines('OrderStatus')).some((l) => l.startsWith('1;OS-O-2;') && l.endsWith(';D1'))).toBe(true);
+  });
+
+  it('stores cash receipts and GPS points once however often they arrive', async () => {
+    const pko = { id: 'P-1', distributor: 'D2', sum: '150.0', comment: '' };
+    const gps = {
+      device: 'dev-1',
+      items: [
+        { latitude: '55.75', longitude: '37.62', accuracy: '5.0', provider: 'gps', time: 1709708400000 },
+        { latitude: '55.76', longitude: '37.63', accuracy: '5.0', provider: 'gps', time: 1709708460000 },
+      ],
+    };
+    for (let i = 0; i < 2; i++) {
+      expect((await post(api('/pko/'), pko)).json()).toMatchObject({ code: 0 });
+      expect((await post(api('/gps/'), gps)).json()).toMatchObject({ code: 0, received: 2 });
+    }
+    const r = await received();
+    expect(r.cashReceipts).toHaveLength(1);
+    expect(r.gps.map((p: { time: number; receivedCount: number }) => [p.time, p.receivedCount])).toEqual([
+      [1709708400000, 2],
+      [1709708460000, 2],
+    ]);
+  });
+
+  it.each([
+    ['current', sync('/visits'), sync('/visit-comments')],
+    ['legacy', api('/visits'), api('/visit-comments')],
+  ])('lists the %s visits and comments it accepted, leaving out malformed ones', async (_kind, visits, comments) => {
+    const visit = { _id: 'V-1', number: 1, client_code: 'K00001', kind: 'planned', lat: 55.7, lon: 37.6 };
+    const reply = await post(visits, { visits: [visit, { number: 2 }, { ...visit, _id: 'V-2', lat: '55.7' }] });
+    expect(reply.json()).toEqual({ code: 0, accepted: ['V-1'], rejected: 2 });
+
+    const comment = { _id: 'C-1', visit_id: 'V-1', text: 'Нет товара на полке', created_at: null };
+    expect((await post(comments, { comments: [comment] })).json()).toEqual({ code: 0, accepted: ['C-1'] });
+    expect((await post(comments, { comments: [] })).json()).toEqual({ code: 0, accepted: [] });
+
+    const r = await received();
+    expect(r.visits.map((v: { id: string }) => v.id)).toEqual(['V-1']);
+    expect(r.comments[0]).toMatchObject({ id: 'C-1', body: { text: 'Нет товара на полке' } });
+  });
+});
+
+describe('test controls', () => {
+  it('are absent unless the server is started for tests', async () => {
+    app = createServer();
+    servers.push(app);
+    for (const url of ['/__test__/failures', '/__test__/reset', '/__test__/policy']) {
+      expect((await post(url, { endpoint: 'login', mode: 'refuse' })).statusCode).toBe(404);
+    }
+    expect((await send({ method: 'GET', url: '/__test__/received' })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['status', 'login', 'GET', api('/login'), { status: 503, code: 9, message: 'x' }, 503, { code: 9, message: 'x' }],
+    [
+      'refuse',
+      'order',
+      'POST',
+      api('/order/'),
+      { message: 'Device blocked' },
+      200,
+      { code: 1, message: 'Device blocked' },
+    ],
+    ['not_json', 'visits', 'POST', sync('/visits'), {}, 200, 'not JSON'],
+    ['bad_charset', 'assignments', 'GET', sync('/assignments'), {}, 200, 'not UTF-8'],
+    ['bad_charset', 'data/goods', 'GET', api('/data/goods'), {}, 200, 'not UTF-8'],
+  ] as const)(
+    'fails an endpoint on purpose: %s on %s',
+    async (mode, endpoint, method, url, extra, status, expected) => {
+      expect((await post('/__test__/failures', { endpoint, mode, ...extra })).json()).toMatchObject({ code: 0 });
+      const reply = await send({ method, url, payload: method === 'POST' ? order('O-9') : undefined });
+      expect(reply.statusCode).toBe(status);
+      if (expected === 'not JSON') expect(() => reply.json()).toThrow();
+      else if (expected === 'not UTF-8') {
+        expect(() => new TextDecoder('utf-8', { fatal: true }).decode(reply.rawPayload)).toThrow();
+      } else expect(reply.json()).toEqual(expected);
+      expect((await received()).orders).toEqual([]);
+    },
+  );
+
+  it('fails only the requests a rule counts, and one table without the others', async () => {
+    await post('/__test__/failures', [
+      { endpoint: 'order', mode: 'refuse', message: 'bad client', after: 1, times: 1 },
+      { endpoint: 'data/goods', mode: 'status', status: 500 },
+    ]);
+    const codes = [];
+    for (const id of ['O-1', 'O-2', 'O-3']) codes.push((await post(api('/order/'), order(id))).json().code);
+    expect(codes).toEqual([0, 1, 0]);
+    expect((await send({ method: 'GET', url: api('/data/goods') })).statusCode).toBe(500);
+    expect((await send({ method: 'GET', url: api('/data/clients') })).statusCode).toBe(200);
+  });
+
+  it('rejects a rule for an endpoint that does not exist', async () => {
+    expect((await post('/__test__/failures', { endpoint: 'orders', mode: 'refuse' })).statusCode).toBe(400);
+  });
+
+  it('holds a delayed reply until the server closes, which lets it go', async () => {
+    await post('/__test__/failures', { endpoint: 'login', mode: 'delay', delayMs: 600_000 });
+    let settled = false;
+    const pending = send({ method: 'GET', url: api('/login') }).then((r) => {
+      settled = true;
+      return r;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    await app.close();
+    expect((await pending).json()).toMatchObject({ code: 0 });
+  });
+
+  it('sets the policy, and reset restores it with an empty store and no failures', async () => {
+    await post('/__test__/policy', { managed: true, geo_mode: 'block', geo_radius: 99.9, allow_free_visits: false });
+    expect((await send({ method: 'GET', url: sync('/policies') })).json().data.policy).toEqual({
+      managed: true,
+      geo_mode: 'block',
+      geo_radius: 99.9,
+      allow_free_visits: false,
+    });
+    await post(api('/order/'), order('O-1'));
+    await post('/__test__/failures', { endpoint: '*', mode: 'status', status: 502 });
+    await send({ method: 'POST', url: '/__test__/reset' });
+    expect((await send({ method: 'GET', url: sync('/policies') })).json().data.policy.managed).toBe(false);
+    expect((await received()).orders).toEqual([]);
+    expect(await dataLines('OrderStatus')).toEqual(['*;*', '']);
+  });
+
+  it('adds a later status to a received order', async () => {
+    await post(api('/order/'), order('O-1'));
+    expect((await post('/__test__/order-status', { order_id: 'O-1', status: 'ST5' })).json()).toEqual({ code: 0 });
+    expect((await post('/__test__/order-status', { order_id: 'nope', status: 'ST5' })).statusCode).toBe(404);
+    const lines = (await dataLines('OrderStatus')).filter((l) => l.startsWith('1;'));
+    expect(lines).toEqual([
+      '1;OS-O-1;O-1;2024/03/06 10:00:00;ST1;Заказ получен;D1',
+      '1;OS-O-1-2;O-1;2024/03/06 10:00:01;ST5;;D1',
+    ]);
+  });
+});
+
+describe('the web app', () => {
+  it.each([
+    ['/', 'text/html', '<title>app</title>'],
+    ['/plan/today', 'text/html', '<title>app</title>'],
+    ['/assets/main.js', 'javascript', 'run()'],
+  ])('serves %s', async (url, type, content) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-static-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html><title>app</title></html>');
+    fs.writeFileSync(path.join(dir, 'assets', 'main.js'), 'run()');
+    app = start({ staticDir: dir });
+    const reply = await send({ method: 'GET', url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toContain(type);
+    expect(reply.body).toContain(content);
+    for (const missing of ['/zelm_server/api/v1/unknown', '/assets/missing.wasm']) {
+      expect((await send({ method: 'GET', url: missing })).json()).toMatchObject({ code: 5 });
+    }
+  });
+});
