@@ -1,0 +1,107 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import { Capacitor } from '@capacitor/core';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { StrictMode, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { lookupAppLocalizations, resolveDeviceLanguage } from './l10n/app_localizations';
+import { L10nProvider } from './l10n/l10n_context';
+import { platform } from './platform';
+import { installWebPlatform } from './platform/web_platform';
+import { HomeScreen } from './screens/home_screen';
+import { GpsService } from './services/gps_service';
+import { GpsTrackerService } from './services/gps_tracker_service';
+import { SettingsService } from './services/settings_service';
+import { useNotifier } from './services/use_notifier';
+import { VisitService } from './services/visit_service';
+import { applyTheme } from './theme/apply_theme';
+import { PageStackProvider } from './widgets/page_stack';
+
+const APP_TITLE = 'Kestovar';
+
+function subscribeToDeviceLanguages(onChange: () => void): () => void {
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}
+
+/** The device's preferred languages, following the browser when the user changes them. */
+function useDeviceLanguages(): readonly string[] {
+  // A joined text as the snapshot: the list itself may be a new array on every read.
+  const joined = useSyncExternalStore(subscribeToDeviceLanguages, () =>
+    platform().device.preferredLanguages().join(','),
+  );
+  return useMemo(() => (joined ? joined.split(',') : []), [joined]);
+}
+
+/**
+ * The root: the chosen language, or when none is chosen the device's, matched against the supported
+ * ones (English when none matches). A language chosen in the settings applies at once everywhere.
+ */
+export function KestovarApp() {
+  const chosen = useNotifier(SettingsService.instance.localeNotifier);
+  const deviceLanguages = useDeviceLanguages();
+  const language = resolveDeviceLanguage(chosen !== null ? [chosen] : deviceLanguages);
+  const l10n = useMemo(() => lookupAppLocalizations(language), [language]);
+
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
+
+  return (
+    <IonApp>
+      <L10nProvider l10n={l10n}>
+        <PageStackProvider>
+          <HomeScreen />
+        </PageStackProvider>
+      </L10nProvider>
+    </IonApp>
+  );
+}
+
+/** Starts background work without waiting for it; its failure is of no concern to the start-up. */
+function startInBackground(task: () => Promise<unknown>): void {
+  void (async () => task())().catch(() => undefined);
+}
+
+/** Start-up: completes once the root is shown; the background tasks go on after it. */
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  if (Capacitor.isNativePlatform()) {
+    // Loaded only in the Android shell: the browser build never needs the native plugins.
+    const { installNativePlatform } = await import('./platform/native_platform');
+    await installNativePlatform();
+  } else {
+    installWebPlatform();
+    // The installed web app opens from the worker's cache when there is no network.
+    if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+      navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+    }
+  }
+  document.title = APP_TITLE;
+  applyTheme(document.documentElement);
+  // Read before the first frame so that the first screen is already in the chosen language.
+  await SettingsService.instance.loadLocale();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  const root = createRoot(container);
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <KestovarApp />
+      </StrictMode>,
+    ),
+  );
+  // Fills the last-position cache early, then brings the tracker in line with its setting, then
+  // drops stale draft visits.
+  startInBackground(() => GpsService.instance.getCurrentPosition());
+  startInBackground(() => GpsTrackerService.instance.syncWithSettings());
+  startInBackground(() => VisitService.instance.cleanupDrafts());
+}
+
+void main();

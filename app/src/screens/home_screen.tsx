@@ -1,0 +1,154 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonMenuToggle,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add, refresh } from 'ionicons/icons';
+import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import {
+  type EntryKey,
+  PLAN_INDEX,
+  type PlanScreenHandle,
+  VISITS_INDEX,
+  type VisitsScreenHandle,
+  shellEntries,
+} from './entries';
+import './home_screen.css';
+
+const MAIN_CONTENT_ID = 'shell-main';
+
+/** Resolves once the next frame has been drawn. */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+function isPlanHandle(value: unknown): value is PlanScreenHandle {
+  return typeof (value as Partial<PlanScreenHandle> | null)?.reload === 'function';
+}
+
+function isVisitsHandle(value: unknown): value is VisitsScreenHandle {
+  return typeof (value as Partial<VisitsScreenHandle> | null)?.createFreeVisit === 'function';
+}
+
+/** The first page: the shell, opened on the Plan entry. */
+export function HomeScreen() {
+  return <AppShell />;
+}
+
+/** A single page with an app bar and a side drawer of six entries; the body is the selected screen. */
+export function AppShell() {
+  const l10n = useL10n();
+  const [_index, setIndex] = useState(PLAN_INDEX);
+  // The live screen objects, set while their screen is shown and cleared when it is left.
+  const handles = useRef<Partial<Record<EntryKey, unknown>>>({});
+  const attachHandle = useMemo(
+    () =>
+      Object.fromEntries(
+        shellEntries.map(({ key }) => [
+          key,
+          (handle: unknown) => {
+            handles.current[key] = handle;
+          },
+        ]),
+      ) as Record<EntryKey, (handle: unknown) => void>,
+    [],
+  );
+
+  const _onSelect = useCallback((index: number) => setIndex(index), []);
+
+  const _reloadPlan = useCallback(() => {
+    const plan = handles.current.plan;
+    if (isPlanHandle(plan)) void plan.reload();
+  }, []);
+
+  const _createVisit = useCallback(async () => {
+    // With its code at hand the Visits screen is built in the very frame that shows the entry.
+    await shellEntries[VISITS_INDEX].screen.preload();
+    flushSync(() => setIndex(VISITS_INDEX));
+    await afterNextFrame();
+    const visits = handles.current.visits;
+    if (isVisitsHandle(visits)) await visits.createFreeVisit();
+  }, []);
+
+  const selected = shellEntries[_index];
+  const label = (index: number) => tr(l10n, shellEntries[index].ru, shellEntries[index].en);
+  const Screen = selected.screen.Component;
+
+  return (
+    <>
+      <IonMenu contentId={MAIN_CONTENT_ID} type="overlay" data-testid="drawer">
+        <IonContent>
+          <div className="drawer-header" data-testid="drawer-header">
+            Kestovar
+          </div>
+          <IonList lines="none" className="drawer-entries">
+            {shellEntries.map((entry, index) => (
+              <IonMenuToggle key={entry.key} autoHide={false}>
+                <IonItem
+                  button
+                  detail={false}
+                  className={index === _index ? 'drawer-entry selected' : 'drawer-entry'}
+                  data-selected={index === _index ? 'true' : 'false'}
+                  data-testid={`drawer-entry-${entry.key}`}
+                  onClick={() => _onSelect(index)}
+                >
+                  <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+                  <IonLabel>{label(index)}</IonLabel>
+                </IonItem>
+              </IonMenuToggle>
+            ))}
+          </IonList>
+        </IonContent>
+      </IonMenu>
+      <IonPage id={MAIN_CONTENT_ID} data-testid="shell" data-entry={selected.key}>
+        <IonHeader>
+          {/* Ionic copies aria labels into its buttons once, when they are created: a new language
+              makes new buttons. */}
+          <IonToolbar key={l10n.localeName}>
+            <IonButtons slot="start">
+              <IonMenuButton aria-label={tr(l10n, 'Меню', 'Menu')} data-testid="menu-button" />
+            </IonButtons>
+            <IonTitle data-testid="app-bar-title">{label(_index)}</IonTitle>
+            <IonButtons slot="end">
+              {selected.action === 'refresh' && (
+                <IonButton
+                  aria-label={tr(l10n, 'Обновить', 'Refresh')}
+                  data-testid="action-refresh"
+                  onClick={_reloadPlan}
+                >
+                  <IonIcon slot="icon-only" icon={refresh} />
+                </IonButton>
+              )}
+              {selected.action === 'add' && (
+                <IonButton
+                  aria-label={tr(l10n, 'Добавить', 'Add')}
+                  data-testid="action-add"
+                  onClick={() => void _createVisit()}
+                >
+                  <IonIcon slot="icon-only" icon={add} />
+                </IonButton>
+              )}
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <Suspense fallback={<IonContent />}>
+          <Screen key={selected.key} ref={attachHandle[selected.key]} />
+        </Suspense>
+      </IonPage>
+    </>
+  );
+}

@@ -1,0 +1,30 @@
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { appShellServiceWorker } from './src/service_worker/service_worker_plugin';
+
+const appDir = import.meta.dirname;
+
+export default defineConfig({
+  root: appDir,
+  plugins: [react(), appShellServiceWorker(resolve(appDir, 'src/service_worker/app_shell_worker.ts'))],
+  // The library loads its own wasm file relative to itself; pre-bundling would break that path.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  define: {
+    // The native build has no origin to derive the exchange server from: it is given at build time.
+    'import.meta.env.VITE_DEFAULT_SERVER_URL': JSON.stringify(process.env.VITE_DEFAULT_SERVER_URL ?? ''),
+  },
+  build: {
+    target: 'es2022',
+    outDir: resolve(appDir, 'dist'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1600,
+    rolldownOptions: {
+      input: {
+        main: resolve(appDir, 'index.html'),
+        e2e: resolve(appDir, 'e2e.html'),
+      },
+    },
+  },
+});

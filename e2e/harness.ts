@@ -1,0 +1,122 @@
+// End-to-end harness: the built app served by the reference exchange server on loopback, and
+// Debian's Chromium driven through playwright-core. Each test file gets one server and one browser;
+// each test opens its own context (its own storage, language and time zone).
+
+import { accessSync, constants, existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { delimiter, join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { createServer as createExchangeServer } from '../exchange-server/src/server';
+
+export const repoRoot = resolve(import.meta.dirname, '..');
+export const appDist = join(repoRoot, 'app', 'dist');
+
+export interface AppServer {
+  /** Base address without a trailing slash, e.g. "http://127.0.0.1:40123". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The reference exchange server in this process, serving the built app at "/" with its test controls
+ * under "/__test__/", on 127.0.0.1 and a free port. Its upload store lives in memory.
+ */
+export async function startAppServer(options: { now?: () => Date } = {}): Promise<AppServer> {
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(`${appDist} has no built app: run "npm run build" first`);
+  }
+  const app = createExchangeServer({ staticDir: appDist, testControls: true, now: options.now });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+}
+
+/** Debian's Chromium: CHROMIUM_PATH when set, else the first `chromium` or `chromium-browser` on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this folder; keep looking.
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export function launchChromium(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...args] });
+}
+
+export interface PageOptions {
+  /** Browser language, e.g. "ru-RU"; it becomes navigator.languages and Accept-Language. */
+  locale?: string;
+  /** Entries put into localStorage before the app's code runs. */
+  localStorage?: Record<string, string>;
+}
+
+export interface E2eSession {
+  readonly server: AppServer;
+  readonly browser: Browser;
+  /** A fresh browser context (empty storage) with one page. */
+  newPage(options?: PageOptions): Promise<{ context: BrowserContext; page: Page }>;
+}
+
+export interface E2eOptions {
+  /** The server's clock (what its assignments are built for); the real time when absent. */
+  serverNow?: () => Date;
+  /** Extra Chromium switches, e.g. a fake camera. */
+  chromiumArgs?: readonly string[];
+}
+
+/** Starts the server and the browser for the calling test file and stops them after it. */
+export function useE2e({ serverNow, chromiumArgs = [] }: E2eOptions = {}): E2eSession {
+  let server: AppServer | null = null;
+  let browser: Browser | null = null;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startAppServer({ now: serverNow }), launchChromium(chromiumArgs)]);
+  });
+
+  afterAll(async () => {
+    await Promise.all(contexts.map((context) => context.close()));
+    await browser?.close();
+    await server?.close();
+  });
+
+  const session: E2eSession = {
+    get server() {
+      if (!server) throw new Error('The server starts in beforeAll');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser starts in beforeAll');
+      return browser;
+    },
+    async newPage({ locale = 'en-US', localStorage = {} } = {}) {
+      const context = await session.browser.newContext({
+        locale,
+        timezoneId: 'Europe/Moscow',
+        baseURL: session.server.url,
+        viewport: { width: 412, height: 860 },
+      });
+      contexts.push(context);
+      if (Object.keys(localStorage).length > 0) {
+        await context.addInitScript((entries) => {
+          if (sessionStorage.getItem('e2e-seeded')) return;
+          for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, value);
+          sessionStorage.setItem('e2e-seeded', '1');
+        }, localStorage);
+      }
+      return { context, page: await context.newPage() };
+    },
+  };
+  return session;
+}
