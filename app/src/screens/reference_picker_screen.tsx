@@ -1,0 +1,94 @@
+import { IonContent, IonItem, IonLabel, IonList, IonSearchbar, IonToolbar } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { TableFlags } from '../database/table_flags';
+import { tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import { PageHeader } from '../widgets/page_header';
+import type { Row, SqlValue } from '../platform';
+import { type OwnerField, ReferenceResolver, type ReferenceTable } from '../services/reference_resolver';
+
+export interface ReferencePickerProps {
+  tableName: ReferenceTable;
+  /** When not empty, only rows of this distributor are listed. */
+  distributor: string;
+  ownerField?: OwnerField;
+  ownerValue?: string;
+  /** Called with the picked row, or with nothing on back navigation. */
+  onClose: (row?: Row) => void;
+}
+
+function present(value: SqlValue | undefined): value is Exclude<SqlValue, null> {
+  return value !== null && value !== undefined;
+}
+
+function entryTitle(row: Row): string {
+  const value = [row.Наименование, row.id, row.Идентификатор].find(present);
+  return value === undefined ? '' : String(value);
+}
+
+function entrySubtitle(row: Row): string {
+  const value = [row.Идентификатор, row.id].find(present);
+  return value === undefined ? '' : String(value);
+}
+
+/** A searchable full-page list of one reference table; picking a row closes the page with it. */
+export function ReferencePickerScreen({
+  tableName,
+  distributor,
+  ownerField,
+  ownerValue,
+  onClose,
+}: ReferencePickerProps) {
+  const l10n = useL10n();
+  const [rows, setRows] = useState<Row[]>([]);
+  const shown = useRef(true);
+
+  const query = useCallback(
+    async (search: string) => {
+      const found = await ReferenceResolver.instance.pickerRows({
+        tableName,
+        distributor,
+        ownerField,
+        ownerValue,
+        search,
+      });
+      if (shown.current) setRows(found);
+    },
+    [tableName, distributor, ownerField, ownerValue],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    void query('');
+    return () => {
+      shown.current = false;
+    };
+  }, [query]);
+
+  return (
+    <>
+      <PageHeader title={TableFlags.referenceTableName(tableName, l10n)} onBack={() => onClose()}>
+        <IonToolbar>
+          <IonSearchbar
+            placeholder={tr(l10n, 'Поиск', 'Search')}
+            debounce={0}
+            onIonInput={(event) => void query(event.detail.value ?? '')}
+            data-testid="picker-search"
+          />
+        </IonToolbar>
+      </PageHeader>
+      <IonContent>
+        <IonList data-testid="picker-list">
+          {rows.map((row, index) => (
+            <IonItem key={String(row._id ?? index)} button detail={false} onClick={() => onClose(row)}>
+              <IonLabel>
+                <h2>{entryTitle(row)}</h2>
+                <p>{entrySubtitle(row)}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,417 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonChip,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonSpinner,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import {
+  cashOutline,
+  cartOutline,
+  chatbubbleOutline,
+  checkmarkDoneCircle,
+  documentTextOutline,
+  flagOutline,
+  location,
+  navigateOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import { platform } from '../platform';
+import type { Row, SqlValue } from '../platform';
+import { GpsService } from '../services/gps_service';
+import { SyncService } from '../services/sync_service';
+import { VisitDocuments } from '../services/visit_documents';
+import { visitNavigationUrl } from '../services/visit_navigation';
+import { VisitService } from '../services/visit_service';
+import { PageHeader } from '../widgets/page_header';
+import { usePageStack } from '../widgets/page_stack';
+import { formatDateTime, formatNumber } from '../widgets/format';
+import { OrderFormScreen } from './order_form_screen';
+import { PaymentFormScreen } from './payment_form_screen';
+import './visit_screen.css';
+
+export interface VisitScreenProps {
+  visitId: string;
+  onClose: () => void;
+}
+
+interface VisitData {
+  visit: Row | undefined;
+  comments: Row[];
+  orders: Row[];
+  payments: Row[];
+}
+
+const TOAST_MS = 2500;
+
+function text(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function numberOr0(value: SqlValue | undefined): number {
+  return typeof value === 'number' ? value : 0;
+}
+
+function timeOf(value: SqlValue | undefined): string {
+  return formatDateTime(typeof value === 'number' ? value : null);
+}
+
+export function visitStatusLabel(l10n: AppLocalizations, status: string): string {
+  switch (status) {
+    case 'draft':
+      return tr(l10n, 'Черновик', 'Draft');
+    case 'checked_in':
+      return tr(l10n, 'На месте', 'On site');
+    case 'completed':
+      return tr(l10n, 'Визит завершён', 'Visit completed');
+    default:
+      return status;
+  }
+}
+
+/** One visit: its outlet and state, the actions its status allows, and its documents and comments. */
+export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
+  const l10n = useL10n();
+  const pages = usePageStack();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [data, setData] = useState<VisitData | null>(null);
+  const shown = useRef(true);
+
+  const showMessage = useCallback(
+    (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom' }),
+    [presentToast],
+  );
+
+  const load = useCallback(async () => {
+    const visits = VisitService.instance;
+    const visit = await visits.byId(visitId);
+    const comments = await visits.commentsFor(visitId);
+    const orders = await VisitDocuments.ordersOf(visitId);
+    const payments = await VisitDocuments.cashReceiptsOf(visitId);
+    if (shown.current) setData({ visit, comments, orders, payments });
+  }, [visitId]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const ask = (header: string, message: string, cancel: string, confirm: string) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header,
+        message,
+        cssClass: 'alert-keep-lines',
+        buttons: [
+          { text: cancel, role: 'cancel' },
+          { text: confirm, role: 'confirm' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+
+  const askComment = () =>
+    new Promise<string | undefined>((resolve) => {
+      void presentAlert({
+        header: tr(l10n, 'Добавить комментарий', 'Add comment'),
+        inputs: [
+          {
+            name: 'text',
+            type: 'textarea',
+            placeholder: tr(l10n, 'Текст комментария', 'Comment text'),
+            attributes: { rows: 3 },
+          },
+        ],
+        buttons: [
+          { text: tr(l10n, 'Отмена', 'Cancel'), role: 'cancel' },
+          { text: tr(l10n, 'Сохранить', 'Save'), role: 'confirm' },
+        ],
+        onDidPresent: (event) => {
+          const field = (event.target as HTMLElement).querySelector('textarea');
+          // The alert moves the focus to its own frame once presented; the field takes it back after that.
+          setTimeout(() => field?.focus(), 0);
+        },
+        onDidDismiss: (event) =>
+          resolve(
+            event.detail.role === 'confirm' ? (event.detail.data?.values?.text as string | undefined) : undefined,
+          ),
+      });
+    });
+
+  const scheduleSync = () => void SyncService.instance.scheduleOutgoingSync();
+
+  const visit = data?.visit;
+
+  const checkInDraft = async () => {
+    if (!visit) return;
+    const geo = await VisitService.instance.evaluateGeo(
+      text(visit.Тип) === 'free',
+      numberOr0(visit.Latitude),
+      numberOr0(visit.Longitude),
+    );
+    if (!shown.current) return;
+    if (geo.blocked) {
+      showMessage(geo.message ?? tr(l10n, 'Вы вне зоны', 'Outside the zone'));
+      return;
+    }
+    if (geo.status === 'outside') {
+      const proceed = await ask(
+        tr(l10n, 'Вы вне зоны', 'Outside the zone'),
+        `${geo.message ?? ''}\n${tr(
+          l10n,
+          'Визит будет помечен как «вне зоны». Продолжить?',
+          'The visit will be marked as outside the zone. Continue?',
+        )}`,
+        tr(l10n, 'Отмена', 'Cancel'),
+        tr(l10n, 'Продолжить', 'Continue'),
+      );
+      if (!proceed) return;
+    }
+    const position = GpsService.instance.lastPosition;
+    await VisitService.instance.checkInDraft(visitId, geo.status, position?.latitude ?? 0, position?.longitude ?? 0);
+    await load();
+    scheduleSync();
+  };
+
+  const openOrder = async (orderId: string) => {
+    await pages.push((close) => <OrderFormScreen orderId={orderId} onClose={() => close()} />);
+    await load();
+  };
+
+  const openPayment = async (pkoId: string) => {
+    await pages.push((close) => <PaymentFormScreen pkoId={pkoId} onClose={() => close()} />);
+    await load();
+  };
+
+  const createOrder = async () => {
+    if (!visit) return;
+    const orderId = await VisitDocuments.createOrder(visit, visitId);
+    if (!shown.current) return;
+    await openOrder(orderId);
+    scheduleSync();
+  };
+
+  const createPayment = async () => {
+    if (!visit) return;
+    const pkoId = await VisitDocuments.createCashReceipt(visit, visitId);
+    if (!shown.current) return;
+    await openPayment(pkoId);
+    scheduleSync();
+  };
+
+  const addComment = async () => {
+    const answer = (await askComment())?.trim();
+    if (!answer) return;
+    await VisitService.instance.addComment(visitId, answer);
+    await load();
+    scheduleSync();
+  };
+
+  const complete = async () => {
+    await VisitService.instance.complete(visitId);
+    await load();
+    scheduleSync();
+    if (shown.current) showMessage(tr(l10n, 'Визит завершён', 'Visit completed'));
+  };
+
+  const navigate = async (row: Row) => {
+    const url = visitNavigationUrl(row);
+    if (url === null) {
+      showMessage(tr(l10n, 'У точки нет координат', 'The point has no coordinates'));
+      return;
+    }
+    const launcher = platform().urlLauncher;
+    if (await launcher.canOpen(url)) await launcher.open(url);
+  };
+
+  const title = !visit
+    ? tr(l10n, 'Визит завершён', 'Visit completed')
+    : text(visit.Номер) || tr(l10n, 'Визиты', 'Visits');
+
+  return (
+    <>
+      <PageHeader title={title} onBack={onClose} />
+      <IonContent>
+        {data === null ? (
+          <div className="ion-text-center ion-padding">
+            <IonSpinner />
+          </div>
+        ) : !visit ? (
+          <div className="ion-text-center ion-padding">Визит не найден</div>
+        ) : (
+          <VisitBody
+            l10n={l10n}
+            data={{ ...data, visit }}
+            actions={{
+              checkInDraft,
+              createOrder,
+              createPayment,
+              addComment,
+              complete,
+              navigate: () => navigate(visit),
+              openOrder,
+              openPayment,
+            }}
+          />
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+interface VisitActions {
+  checkInDraft(): Promise<void>;
+  createOrder(): Promise<void>;
+  createPayment(): Promise<void>;
+  addComment(): Promise<void>;
+  complete(): Promise<void>;
+  navigate(): Promise<void>;
+  openOrder(orderId: string): Promise<void>;
+  openPayment(pkoId: string): Promise<void>;
+}
+
+function VisitBody({
+  l10n,
+  data,
+  actions,
+}: {
+  l10n: AppLocalizations;
+  data: VisitData & { visit: Row };
+  actions: VisitActions;
+}) {
+  const { visit, comments, orders, payments } = data;
+  const status = text(visit.Статус);
+  const isDraft = status === 'draft';
+  const isCheckedIn = status === 'checked_in';
+  const isCompleted = status === 'completed' || status === 'cancelled';
+  const clientName = text(visit.КлиентНаименование);
+  const geoStatus = text(visit.GeoStatus);
+
+  return (
+    <>
+      <IonCard data-testid="visit-card">
+        <IonCardContent>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+            <IonIcon
+              icon={isCompleted ? checkmarkDoneCircle : isDraft ? documentTextOutline : location}
+              color={isCompleted ? 'success' : 'primary'}
+              style={{ fontSize: 32, flex: 'none' }}
+            />
+            <div style={{ flex: 1, fontSize: 18, fontWeight: 500, color: 'var(--ion-text-color)' }}>
+              {text(visit.ТочкаНаименование)}
+            </div>
+            <IonChip data-testid="visit-status">{visitStatusLabel(l10n, status)}</IonChip>
+          </div>
+          <p>{text(visit.Адрес)}</p>
+          <IonButton fill="outline" size="small" onClick={() => void actions.navigate()}>
+            <IonIcon slot="start" icon={navigateOutline} />
+            {tr(l10n, 'Навигатор', 'Navigate')}
+          </IonButton>
+          {clientName !== '' && <p>Клиент: {clientName}</p>}
+          {typeof visit.ДатаЧекина === 'number' && <p>Чек-ин: {timeOf(visit.ДатаЧекина)}</p>}
+          {geoStatus !== '' && geoStatus !== 'ok' && <p>Геоконтроль: {geoStatus}</p>}
+        </IonCardContent>
+      </IonCard>
+
+      <div className="ion-padding-horizontal" data-testid="visit-actions">
+        {isDraft && (
+          <IonButton expand="block" onClick={() => void actions.checkInDraft()}>
+            <IonIcon slot="start" icon={location} />
+            {tr(l10n, 'Я здесь!', "I'm here!")}
+          </IonButton>
+        )}
+        {isCheckedIn && (
+          <>
+            <IonButton expand="block" onClick={() => void actions.createOrder()}>
+              <IonIcon slot="start" icon={cartOutline} />
+              {tr(l10n, 'Новый заказ', 'New order')}
+            </IonButton>
+            <IonButton expand="block" onClick={() => void actions.createPayment()}>
+              <IonIcon slot="start" icon={cashOutline} />
+              {tr(l10n, 'Новый ПКО', 'New cash order')}
+            </IonButton>
+            <IonButton expand="block" fill="outline" onClick={() => void actions.addComment()}>
+              <IonIcon slot="start" icon={chatbubbleOutline} />
+              {tr(l10n, 'Новый комментарий', 'New comment')}
+            </IonButton>
+            <IonButton expand="block" color="success" onClick={() => void actions.complete()}>
+              <IonIcon slot="start" icon={flagOutline} />
+              {tr(l10n, 'Завершить визит', 'Complete visit')}
+            </IonButton>
+          </>
+        )}
+      </div>
+
+      {orders.length > 0 && (
+        <IonList data-testid="visit-orders">
+          <IonListHeader>{tr(l10n, 'Заказы', 'Orders')}</IonListHeader>
+          {orders.map((order) => (
+            <IonItem
+              key={text(order.Идентификатор)}
+              button
+              onClick={() => void actions.openOrder(text(order.Идентификатор))}
+            >
+              <IonLabel>
+                <h3>{text(order.Идентификатор).slice(0, 8)}</h3>
+                <p>{timeOf(order.ДатаСоздания)}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+
+      {payments.length > 0 && (
+        <IonList data-testid="visit-payments">
+          <IonListHeader>{tr(l10n, 'ПКО', 'Cash orders')}</IonListHeader>
+          {payments.map((payment) => (
+            <IonItem
+              key={text(payment.Идентификатор)}
+              button
+              onClick={() => void actions.openPayment(text(payment.Идентификатор))}
+            >
+              <IonLabel>
+                <h3>{typeof payment.Сумма === 'number' ? formatNumber(payment.Сумма) : '0'}</h3>
+                <p>{timeOf(payment.ДатаСоздания)}</p>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+
+      <IonList data-testid="visit-comments">
+        <IonListHeader>{tr(l10n, 'Комментарии', 'Comments')}</IonListHeader>
+        {comments.length === 0 ? (
+          <IonItem lines="none">
+            <IonLabel color="medium">{tr(l10n, 'Комментариев нет', 'No comments')}</IonLabel>
+          </IonItem>
+        ) : (
+          comments.map((comment) => (
+            <IonItem key={text(comment.Идентификатор)}>
+              <IonLabel className="ion-text-wrap">
+                <h3>{text(comment.Текст)}</h3>
+                <p>
+                  {timeOf(comment.ДатаСоздания)}
+                  {comment.Отправлен === 1 ? ' · отправлен' : ''}
+                </p>
+              </IonLabel>
+            </IonItem>
+          ))
+        )}
+      </IonList>
+    </>
+  );
+}

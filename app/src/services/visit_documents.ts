@@ -1,0 +1,58 @@
+import { DatabaseHelper } from '../database/database_helper';
+import type { Row, SqlValue } from '../platform';
+import { GpsService } from './gps_service';
+
+const ONE_DAY_MS = 86_400_000;
+
+function text(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The fields every document started inside a visit shares: the visit's outlet and the known position. */
+function boundDocument(visit: Row, visitId: string, now: number): Row {
+  return {
+    Идентификатор: crypto.randomUUID(),
+    ДатаСоздания: now,
+    ГотовКОтправке: 0,
+    Отправлен: 0,
+    Deleted: 0,
+    Distributor: '',
+    Клиент: text(visit.Клиент),
+    АдресДоставки: text(visit.АдресДоставки),
+    Визит: visitId,
+    // No wait for a fresh fix here: the form takes one when the document is marked ready.
+    ...GpsService.instance.locationFields(GpsService.instance.lastPosition),
+  };
+}
+
+/** Orders and cash receipts created inside a visit, and the lists of them the visit shows. */
+export const VisitDocuments = {
+  ordersOf(visitId: string): Promise<Row[]> {
+    return DatabaseHelper.instance.rawQuery(
+      'SELECT * FROM ЗаказыШапки WHERE Визит = ? AND (Deleted = 0 OR Deleted IS NULL) ORDER BY ДатаСоздания',
+      [visitId],
+    );
+  },
+
+  cashReceiptsOf(visitId: string): Promise<Row[]> {
+    return DatabaseHelper.instance.rawQuery(
+      'SELECT * FROM ПКО WHERE Визит = ? AND (Deleted = 0 OR Deleted IS NULL) ORDER BY ДатаСоздания',
+      [visitId],
+    );
+  },
+
+  /** Inserts an order header for the visit's client and address, due the next day; gives its identifier. */
+  async createOrder(visit: Row, visitId: string): Promise<string> {
+    const now = Date.now();
+    const row: Row = { ...boundDocument(visit, visitId, now), ДатаДоставки: now + ONE_DAY_MS };
+    await DatabaseHelper.instance.insert('ЗаказыШапки', row);
+    return String(row.Идентификатор);
+  },
+
+  /** Inserts a cash receipt for the visit's client and address; gives its identifier. */
+  async createCashReceipt(visit: Row, visitId: string): Promise<string> {
+    const row = boundDocument(visit, visitId, Date.now());
+    await DatabaseHelper.instance.insert('ПКО', row);
+    return String(row.Идентификатор);
+  },
+};
