@@ -1,0 +1,245 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonProgressBar,
+  IonSpinner,
+  IonToggle,
+  useIonToast,
+} from '@ionic/react';
+import { sync } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import {
+  type ExchangePlanOptions,
+  type ExchangeProgressUpdate,
+  type ExchangeStep,
+  ExchangeStepStatus,
+  applyProgressUpdate,
+  buildExchangePlan,
+  overallProgress as overallProgressOf,
+  overallProgressText,
+} from '../models/exchange_step';
+import { SettingsService } from '../services/settings_service';
+import { errorText } from '../services/sync/json_reply';
+import { SyncService, type SyncResult } from '../services/sync_service';
+import { ExchangeStepTile } from '../widgets/exchange_step_tile';
+import './exchange_screen.css';
+
+const TOAST_MS = 2500;
+const SCROLL_TOP_MS = 300;
+const SCROLL_ACTIVE_MS = 350;
+
+type ScrollRequest = 'top' | 'active' | null;
+
+const easeOut = (t: number): number => 1 - (1 - t) ** 3;
+
+/** Scrolls `element` to `top` over `durationMs`, easing out; a newer call takes over from an older one. */
+function useAnimatedScroll() {
+  const frame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  return useCallback((element: HTMLElement, top: number, durationMs: number) => {
+    cancelAnimationFrame(frame.current);
+    const target = Math.max(0, Math.min(top, element.scrollHeight - element.clientHeight));
+    const from = element.scrollTop;
+    if (Math.abs(target - from) < 1) return;
+    const started = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - started) / durationMs);
+      element.scrollTop = from + (target - from) * easeOut(t);
+      if (t < 1) frame.current = requestAnimationFrame(step);
+    };
+    frame.current = requestAnimationFrame(step);
+  }, []);
+}
+
+/**
+ * Runs the full exchange: two switches choose what the run does, the plan lists its steps, and each
+ * progress event updates its step in place while the list follows the step under way.
+ */
+export function ExchangeScreen() {
+  const l10n = useL10n();
+  const [presentToast] = useIonToast();
+  const [running, setRunning] = useState(false);
+  const [uploadOrdersOn, setUploadOrdersOn] = useState(true);
+  const [downloadDataOn, setDownloadDataOn] = useState(true);
+  const [steps, setSteps] = useState<ExchangeStep[]>(() =>
+    buildExchangePlan(l10n, { uploadOrders: true, downloadData: true }),
+  );
+  const [overallProgress, setOverallProgress] = useState(0);
+
+  // Progress events arrive faster than renders: the plan they apply to is kept here as well.
+  const stepsRef = useRef(steps);
+  const runningRef = useRef(false);
+  const shown = useRef(true);
+  const listRef = useRef<HTMLDivElement | null>(null);
+  const tileKeys = useRef(new Map<string, HTMLDivElement>());
+  const scrollRequest = useRef<ScrollRequest>(null);
+  const animateScroll = useAnimatedScroll();
+
+  const showPlan = useCallback((plan: ExchangeStep[], progress: number) => {
+    stepsRef.current = plan;
+    setSteps(plan);
+    setOverallProgress(progress);
+  }, []);
+
+  const _rebuildPlan = useCallback(
+    (options: ExchangePlanOptions) => {
+      if (runningRef.current) return;
+      tileKeys.current.clear();
+      showPlan(buildExchangePlan(l10n, options), 0);
+    },
+    [l10n, showPlan],
+  );
+
+  // The screen always opens with both switches on, and stores that.
+  useEffect(() => {
+    shown.current = true;
+    const tiles = tileKeys.current;
+    const settings = SettingsService.instance;
+    void settings
+      .setUploadOrders(true)
+      .then(() => settings.setDownloadData(true))
+      .catch(() => undefined);
+    return () => {
+      shown.current = false;
+      tiles.clear();
+    };
+  }, []);
+
+  // Scrolls once the plan the request was made for is on screen.
+  useLayoutEffect(() => {
+    const request = scrollRequest.current;
+    scrollRequest.current = null;
+    const list = listRef.current;
+    if (request === null || list === null) return;
+    if (request === 'top') {
+      animateScroll(list, 0, SCROLL_TOP_MS);
+      return;
+    }
+    const active = steps.find((step) => step.status === ExchangeStepStatus.inProgress);
+    const tile = active ? tileKeys.current.get(active.key) : undefined;
+    if (tile) animateScroll(list, tile.offsetTop - list.clientHeight / 4, SCROLL_ACTIVE_MS);
+  }, [steps, animateScroll]);
+
+  const _updateStep = useCallback(
+    (event: ExchangeProgressUpdate) => {
+      const next = applyProgressUpdate(stepsRef.current, event);
+      if (next === stepsRef.current) return;
+      if (event.status === ExchangeStepStatus.inProgress) scrollRequest.current = 'active';
+      showPlan(next, overallProgressOf(next));
+    },
+    [showPlan],
+  );
+
+  const _start = useCallback(async () => {
+    if (runningRef.current) return;
+    runningRef.current = true;
+    setRunning(true);
+    tileKeys.current.clear();
+    scrollRequest.current = 'top';
+    showPlan(buildExchangePlan(l10n, { uploadOrders: uploadOrdersOn, downloadData: downloadDataOn }), 0);
+
+    // The step of the run's last error: a failure on a step without a tile would otherwise go unseen.
+    const failed: { step: string | null } = { step: null };
+    let result: SyncResult;
+    try {
+      const settings = SettingsService.instance;
+      await settings.setUploadOrders(uploadOrdersOn);
+      await settings.setDownloadData(downloadDataOn);
+      result = await SyncService.instance.fullExchange(l10n, (event) => {
+        if (event.status === ExchangeStepStatus.error) failed.step = event.stepKey;
+        if (shown.current) _updateStep(event);
+      });
+    } catch (error) {
+      result = { success: false, message: errorText(error) };
+    }
+
+    runningRef.current = false;
+    if (!shown.current) return;
+    setRunning(false);
+    if (result.success) {
+      setOverallProgress(1);
+    } else if (failed.step === null || !stepsRef.current.some((step) => step.key === failed.step)) {
+      void presentToast({ message: result.message, duration: TOAST_MS, position: 'bottom' });
+    }
+  }, [l10n, uploadOrdersOn, downloadDataOn, showPlan, _updateStep, presentToast]);
+
+  const onUploadOrdersChange = (checked: boolean) => {
+    setUploadOrdersOn(checked);
+    _rebuildPlan({ uploadOrders: checked, downloadData: downloadDataOn });
+  };
+
+  const onDownloadDataChange = (checked: boolean) => {
+    setDownloadDataOn(checked);
+    _rebuildPlan({ uploadOrders: uploadOrdersOn, downloadData: checked });
+  };
+
+  const showsProgress = running || overallProgress > 0;
+
+  return (
+    <IonContent scrollY={false}>
+      <div className="exchange-screen">
+        <div className="exchange-controls">
+          <IonItem lines="none">
+            <IonToggle
+              checked={uploadOrdersOn}
+              disabled={running}
+              onIonChange={(event) => onUploadOrdersChange(event.detail.checked)}
+              data-testid="exchange-upload-orders"
+            >
+              {tr(l10n, 'Отправить заказы и ПКО', 'Send orders and cash orders')}
+            </IonToggle>
+          </IonItem>
+          <IonItem lines="none">
+            <IonToggle
+              checked={downloadDataOn}
+              disabled={running}
+              onIonChange={(event) => onDownloadDataChange(event.detail.checked)}
+              data-testid="exchange-download-data"
+            >
+              {tr(l10n, 'Загрузить справочники', 'Receive data')}
+            </IonToggle>
+          </IonItem>
+          <IonButton
+            className="exchange-start"
+            expand="block"
+            disabled={running}
+            onClick={() => void _start()}
+            data-testid="exchange-start"
+          >
+            {running ? <IonSpinner name="crescent" /> : <IonIcon slot="start" icon={sync} />}
+            {running ? tr(l10n, 'Обмен...', 'Exchange...') : tr(l10n, 'Начать обмен', 'Start exchange')}
+          </IonButton>
+          <div className="exchange-overall">
+            <IonProgressBar
+              className="exchange-overall-bar"
+              value={showsProgress ? overallProgress : 0}
+              data-testid="exchange-overall-bar"
+            />
+            <span className="exchange-overall-text" data-testid="exchange-overall-text">
+              {overallProgressText(running, overallProgress)}
+            </span>
+          </div>
+        </div>
+        <div className="exchange-divider" />
+        <div className="exchange-steps" ref={listRef} data-testid="exchange-steps">
+          {steps.map((step) => (
+            <div
+              key={step.key}
+              className="exchange-step-slot"
+              ref={(element) => {
+                if (element) tileKeys.current.set(step.key, element);
+                else tileKeys.current.delete(step.key);
+              }}
+            >
+              <ExchangeStepTile step={step} />
+            </div>
+          ))}
+        </div>
+      </div>
+    </IonContent>
+  );
+}

@@ -1,0 +1,397 @@
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonSelect,
+  IonSelectOption,
+  IonToggle,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { lockClosed, trashOutline } from 'ionicons/icons';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { DatabaseHelper } from '../database/database_helper';
+import { tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import { defaultServerUrl } from '../services/default_server';
+import { DeviceService } from '../services/device_service';
+import { GpsTrackerService } from '../services/gps_tracker_service';
+import { type GeoMode, SettingsService } from '../services/settings_service';
+import './settings_screen.css';
+
+const TOAST_MS = 2500;
+/** The language option that stores no language: the interface follows the device. */
+const SYSTEM_LANGUAGE = 'system';
+
+interface LoadedSettings {
+  serverUrl: string;
+  deviceId: string;
+  hideSentDocuments: boolean;
+  noSellAboveStock: boolean;
+  useOrdersKey: boolean;
+  gpsTracker: boolean;
+  localeCode: string | null;
+  geoMode: GeoMode;
+  geoRadius: number;
+  geoFreeMode: boolean;
+  autoSync: boolean;
+  syncOnChange: boolean;
+  policyManaged: boolean;
+}
+
+const initialSettings: LoadedSettings = {
+  serverUrl: '',
+  deviceId: '',
+  hideSentDocuments: false,
+  noSellAboveStock: false,
+  useOrdersKey: false,
+  gpsTracker: true,
+  localeCode: null,
+  geoMode: 'warn',
+  geoRadius: 150,
+  geoFreeMode: false,
+  autoSync: true,
+  syncOnChange: true,
+  policyManaged: false,
+};
+
+type SwitchKey =
+  'hideSentDocuments' | 'noSellAboveStock' | 'useOrdersKey' | 'geoFreeMode' | 'autoSync' | 'syncOnChange';
+
+/** A whole number in decimal, optionally signed; null for anything else, fractions and overflow included. */
+function parseInteger(text: string): number | null {
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+async function loadSettings(): Promise<LoadedSettings> {
+  const settings = SettingsService.instance;
+  // One after another, as each may have to reach the store first.
+  const serverUrl = await settings.serverUrl;
+  const deviceId = await DeviceService.instance.deviceId;
+  const hideSentDocuments = await settings.hideSentDocuments;
+  const noSellAboveStock = await settings.noSellAboveStock;
+  const useOrdersKey = await settings.useOrdersKey;
+  const gpsTracker = await settings.gpsTracker;
+  const localeCode = await settings.appLocaleCode;
+  const geoMode = await settings.geoMode;
+  const geoRadius = await settings.geoRadius;
+  const geoFreeMode = await settings.geoFreeMode;
+  const autoSync = await settings.autoSync;
+  const syncOnChange = await settings.syncOnChange;
+  const policyManaged = await settings.policyManaged;
+  return {
+    serverUrl,
+    deviceId,
+    hideSentDocuments,
+    noSellAboveStock,
+    useOrdersKey,
+    gpsTracker,
+    localeCode,
+    geoMode,
+    geoRadius,
+    geoFreeMode,
+    autoSync,
+    syncOnChange,
+    policyManaged,
+  };
+}
+
+function Separator() {
+  return <div className="settings-separator" role="separator" />;
+}
+
+/**
+ * The server address, the device identifier, clearing the local data, the language, the document
+ * options, the visit geofence and synchronisation options and the background tracker. While the
+ * workspace policy manages them, the visit and synchronisation controls show its values, locked.
+ */
+export function SettingsScreen() {
+  const l10n = useL10n();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const [values, setValues] = useState<LoadedSettings>(initialSettings);
+  const [serverText, setServerText] = useState('');
+  const [radiusText, setRadiusText] = useState('');
+  // Bumped when a change could not be written: the controls are rebuilt to show the values held.
+  const [generation, setGeneration] = useState(0);
+  const shown = useRef(true);
+
+  const t = (russian: string, english: string) => tr(l10n, russian, english);
+
+  const showMessage = useCallback(
+    (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom' }),
+    [presentToast],
+  );
+
+  const hold = useCallback((changes: Partial<LoadedSettings>) => {
+    if (shown.current) setValues((current) => ({ ...current, ...changes }));
+  }, []);
+
+  const undoControls = useCallback(() => {
+    if (shown.current) setGeneration((current) => current + 1);
+  }, []);
+
+  const _load = useCallback(async () => {
+    const loaded = await loadSettings();
+    if (!shown.current) return;
+    setValues(loaded);
+    setServerText(loaded.serverUrl);
+    setRadiusText(String(loaded.geoRadius));
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void _load().catch(() => undefined);
+    return () => {
+      shown.current = false;
+    };
+  }, [_load]);
+
+  /** Writes the value, then shows it; a failed write leaves the screen as it was. */
+  const change = useCallback(
+    async (write: () => Promise<void>, changes: Partial<LoadedSettings>) => {
+      try {
+        await write();
+      } catch {
+        undoControls();
+        return;
+      }
+      hold(changes);
+    },
+    [hold, undoControls],
+  );
+
+  const _saveServer = useCallback(async () => {
+    try {
+      await SettingsService.instance.setServerUrl(serverText.trim());
+    } catch {
+      return;
+    }
+    if (shown.current) showMessage(tr(l10n, 'Сохранено', 'Saved'));
+  }, [serverText, l10n, showMessage]);
+
+  const _clearData = useCallback(() => {
+    void presentAlert({
+      header: tr(l10n, 'Очистить данные', 'Clear data'),
+      message: tr(
+        l10n,
+        'Удалить все локальные данные? Заказы, ПКО, визиты и справочники будут удалены с устройства. Настройки сервера сохранятся.',
+        'Delete all local data? Orders, cash orders, visits and reference data will be removed from the device. Server settings will be kept.',
+      ),
+      buttons: [
+        { text: tr(l10n, 'Отмена', 'Cancel'), role: 'cancel' },
+        { text: tr(l10n, 'Очистить данные', 'Clear data'), role: 'confirm', cssClass: 'settings-alert-confirm' },
+      ],
+      onDidDismiss: (event) => {
+        if (event.detail.role !== 'confirm') return;
+        void DatabaseHelper.instance.clearAllData().then(
+          () => {
+            if (shown.current) showMessage(tr(l10n, 'Данные очищены', 'Data cleared'));
+          },
+          () => undefined,
+        );
+      },
+    });
+  }, [presentAlert, l10n, showMessage]);
+
+  const onLanguage = (option: string) => {
+    const code = option === SYSTEM_LANGUAGE ? null : option;
+    void change(() => SettingsService.instance.setAppLocale(code), { localeCode: code });
+  };
+
+  const onGeoMode = (mode: string) => {
+    void change(() => SettingsService.instance.setGeoMode(mode), { geoMode: mode });
+  };
+
+  const submitRadius = () => {
+    const radius = parseInteger(radiusText.trim()) ?? values.geoRadius;
+    void change(
+      async () => {
+        await SettingsService.instance.setGeoRadius(radius);
+        if (shown.current) setRadiusText(String(radius));
+      },
+      { geoRadius: radius },
+    );
+  };
+
+  const onTracker = async (checked: boolean) => {
+    try {
+      await SettingsService.instance.setGpsTracker(checked);
+      await GpsTrackerService.instance.syncWithSettings();
+    } catch {
+      undoControls();
+      return;
+    }
+    hold({ gpsTracker: checked });
+  };
+
+  const setters: Record<SwitchKey, (value: boolean) => Promise<void>> = {
+    hideSentDocuments: (v) => SettingsService.instance.setHideSentDocuments(v),
+    noSellAboveStock: (v) => SettingsService.instance.setNoSellAboveStock(v),
+    useOrdersKey: (v) => SettingsService.instance.setUseOrdersKey(v),
+    geoFreeMode: (v) => SettingsService.instance.setGeoFreeMode(v),
+    autoSync: (v) => SettingsService.instance.setAutoSync(v),
+    syncOnChange: (v) => SettingsService.instance.setSyncOnChange(v),
+  };
+
+  const managed = values.policyManaged;
+
+  const settingSwitch = (key: SwitchKey, testId: string, label: string, disabled = false): ReactNode => (
+    <IonItem lines="none">
+      <IonToggle
+        key={generation}
+        checked={values[key]}
+        disabled={disabled}
+        onIonChange={(event) => {
+          const checked = event.detail.checked;
+          void change(() => setters[key](checked), { [key]: checked });
+        }}
+        data-testid={testId}
+      >
+        {label}
+      </IonToggle>
+    </IonItem>
+  );
+
+  const trackerRunning = GpsTrackerService.instance.isRunning;
+
+  return (
+    <IonContent className="ion-padding settings-screen" data-testid="settings-screen">
+      <IonItem lines="none">
+        <IonInput
+          label={t('Адрес сервера', 'Server address')}
+          labelPlacement="stacked"
+          fill="outline"
+          placeholder={defaultServerUrl()}
+          inputmode="url"
+          type="text"
+          autocapitalize="off"
+          value={serverText}
+          onIonInput={(event) => setServerText(event.detail.value ?? '')}
+          data-testid="settings-server"
+        />
+      </IonItem>
+      {values.deviceId !== '' && (
+        <p className="settings-device-id" data-testid="settings-device-id">
+          {t('ID устройства', 'Device ID')}: {values.deviceId}
+        </p>
+      )}
+      <div className="settings-buttons">
+        <IonButton expand="block" onClick={() => void _saveServer()} data-testid="settings-save-server">
+          {t('Сохранить адрес', 'Save address')}
+        </IonButton>
+        <IonButton expand="block" fill="outline" color="danger" onClick={_clearData} data-testid="settings-clear-data">
+          <IonIcon slot="start" icon={trashOutline} />
+          {t('Очистить данные', 'Clear data')}
+        </IonButton>
+      </div>
+      <Separator />
+      <IonItem lines="none">
+        {/* Rebuilt with the language: the select keeps the text of its choice from when it was built. */}
+        <IonSelect
+          key={`${l10n.localeName}-${generation}`}
+          label={t('Язык', 'Language')}
+          interface="popover"
+          value={values.localeCode ?? SYSTEM_LANGUAGE}
+          onIonChange={(event) => onLanguage(String(event.detail.value))}
+          data-testid="settings-language"
+        >
+          <IonSelectOption value={SYSTEM_LANGUAGE}>{t('Как на устройстве', 'System default')}</IonSelectOption>
+          <IonSelectOption value="en">English</IonSelectOption>
+          <IonSelectOption value="ru">{t('Русский', 'Russian')}</IonSelectOption>
+        </IonSelect>
+      </IonItem>
+      {settingSwitch(
+        'hideSentDocuments',
+        'settings-hide-sent',
+        t('Скрывать отправленные документы', 'Hide sent documents'),
+      )}
+      {settingSwitch(
+        'noSellAboveStock',
+        'settings-no-sell-above-stock',
+        t('Не продавать больше доступного', 'Do not sell more available'),
+      )}
+      {settingSwitch(
+        'useOrdersKey',
+        'settings-use-orders-key',
+        t('Показывать запрос кода подтверждения', "Use order's key"),
+      )}
+      {managed && (
+        <div className="settings-policy-notice" data-testid="settings-policy-notice">
+          <IonIcon icon={lockClosed} aria-hidden="true" />
+          <span>
+            {t(
+              'Настройки визитов и синхронизации управляются администратором пространства',
+              'Visit and sync settings are managed by the workspace administrator',
+            )}
+          </span>
+        </div>
+      )}
+      <Separator />
+      <IonItem lines="none">
+        <IonSelect
+          key={`${l10n.localeName}-${generation}`}
+          label={t('Геоконтроль визитов', 'Visit geofence')}
+          interface="popover"
+          value={values.geoMode}
+          disabled={managed}
+          onIonChange={(event) => onGeoMode(String(event.detail.value))}
+          data-testid="settings-geo-mode"
+        >
+          <IonSelectOption value="none">{t('Не проверять', 'Do not check')}</IonSelectOption>
+          <IonSelectOption value="warn">{t('Предупреждать', 'Warn')}</IonSelectOption>
+          <IonSelectOption value="block">{t('Запрещать', 'Block')}</IonSelectOption>
+        </IonSelect>
+      </IonItem>
+      <IonItem lines="none">
+        <IonInput
+          label={t('Радиус, м', 'Radius, m')}
+          labelPlacement="stacked"
+          fill="outline"
+          type="text"
+          inputmode="numeric"
+          enterkeyhint="done"
+          value={radiusText}
+          disabled={managed}
+          onIonInput={(event) => setRadiusText(event.detail.value ?? '')}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') submitRadius();
+          }}
+          data-testid="settings-geo-radius"
+        />
+      </IonItem>
+      {settingSwitch(
+        'geoFreeMode',
+        'settings-geo-free-mode',
+        t('Проверять свободные визиты', 'Check free visits'),
+        managed,
+      )}
+      {settingSwitch('autoSync', 'settings-auto-sync', t('Автосинхронизация', 'Auto sync'), managed)}
+      {settingSwitch(
+        'syncOnChange',
+        'settings-sync-on-change',
+        t('Отправлять сразу после изменения', 'Upload immediately after change'),
+        managed,
+      )}
+      <IonItem lines="none">
+        <IonToggle
+          key={generation}
+          checked={values.gpsTracker}
+          onIonChange={(event) => void onTracker(event.detail.checked)}
+          data-testid="settings-gps-tracker"
+        >
+          {t('GPS трекер', 'GPS Tracker')}
+          <span className="settings-toggle-subtitle" data-testid="settings-gps-tracker-subtitle">
+            {trackerRunning
+              ? t('Активен (фоновый сбор координат)', 'Active (background location collection)')
+              : t('Остановлен', 'Stopped')}
+          </span>
+        </IonToggle>
+      </IonItem>
+    </IonContent>
+  );
+}

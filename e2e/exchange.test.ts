@@ -1,0 +1,202 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type {} from '../app/src/e2e_entry';
+import { useE2e } from './harness';
+
+const e2e = useE2e();
+
+async function control(path: string, body?: unknown): Promise<void> {
+  const response = await fetch(`${e2e.server.url}/__test__/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+}
+
+afterEach(async () => {
+  await control('reset', {});
+});
+
+const downloads = [17, 6, 1, 2, 3, 4, 7, 5, 8, 9, 10, 12, 11, 13, 14, 16, 18, 19].map((id) => `dl_${id}`);
+
+interface Tile {
+  key: string;
+  status: string;
+  title: string;
+  detail: string | null;
+}
+
+async function openExchange(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('menu-button').click();
+  await page.getByTestId('drawer-entry-exchange').click();
+  await page.getByTestId('drawer').waitFor({ state: 'hidden' });
+  await page.getByTestId('exchange-start').waitFor();
+}
+
+function tiles(page: Page): Promise<Tile[]> {
+  return page.locator('[data-testid^="exchange-step-"][data-status]').evaluateAll((found) =>
+    found.map((tile) => ({
+      key: (tile.getAttribute('data-testid') ?? '').replace('exchange-step-', ''),
+      status: tile.getAttribute('data-status') ?? '',
+      title: tile.querySelector('[data-testid="exchange-step-title"]')?.textContent ?? '',
+      detail: tile.querySelector('[data-testid="exchange-step-detail"]')?.textContent ?? null,
+    })),
+  );
+}
+
+const tileKeys = async (page: Page) => (await tiles(page)).map((tile) => tile.key);
+const overallText = (page: Page) => page.getByTestId('exchange-overall-text').innerText();
+const startButton = (page: Page) => page.getByTestId('exchange-start');
+const isDisabled = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((element) => (element as HTMLElement & { disabled: boolean }).disabled);
+
+/** Starts a run and waits for its end: the button is enabled again and the percentage has moved off "—". */
+async function startAndFinish(page: Page): Promise<void> {
+  await startButton(page).click();
+  await expect
+    .poll(async () => !(await isDisabled(page, 'exchange-start')) && (await overallText(page)) !== '—', {
+      timeout: 30_000,
+    })
+    .toBe(true);
+}
+
+/** Row counts of local tables, read through the test page (the app's page must be left for it). */
+async function rowCounts(page: Page, tables: readonly string[]): Promise<Record<string, number>> {
+  await page.goto('/e2e.html');
+  await page.waitForFunction(() => window.kestovarTest !== undefined);
+  return page.evaluate(async (names) => {
+    const db = window.kestovarTest!.DatabaseHelper.instance;
+    const counts: Record<string, number> = {};
+    for (const name of names) counts[name] = Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM "${name}"`))[0].n);
+    return counts;
+  }, tables);
+}
+
+describe('a full exchange from the screen', () => {
+  it('on a fresh database completes every step, ends at 100 % and leaves the data in the app', async () => {
+    const { page } = await e2e.newPage({ locale: 'en-US' });
+    await openExchange(page);
+    expect(await overallText(page)).toBe('—');
+    expect((await tiles(page)).every((tile) => tile.status === 'pending' && tile.detail === null)).toBe(true);
+
+    await startAndFinish(page);
+    const done = await tiles(page);
+    expect(done.map((tile) => tile.key)).toEqual(['auth', 'upload_orders', 'upload_pko', 'upload_gps', ...downloads]);
+    expect(done.slice(0, 4).map(({ status, detail }) => [status, detail])).toEqual([
+      ['completed', null],
+      ['completed', 'No documents'],
+      ['completed', 'No documents'],
+      ['skipped', 'No data'],
+    ]);
+    for (const tile of done.slice(4)) {
+      expect(tile.status, tile.key).toBe('completed');
+      expect(tile.detail, tile.key).toMatch(/^\d+ records$/);
+    }
+    expect(await overallText(page)).toBe('100%');
+    expect(await startButton(page).textContent()).toContain('Start exchange');
+
+    const goods = Number(done.find((tile) => tile.key === 'dl_1')!.detail!.split(' ')[0]);
+    const addresses = Number(done.find((tile) => tile.key === 'dl_3')!.detail!.split(' ')[0]);
+    expect(goods).toBeGreaterThan(0);
+    expect(await rowCounts(page, ['Товары', 'АдресаДоставки'])).toEqual({ Товары: goods, АдресаДоставки: addresses });
+  });
+
+  it('a refused login shows the server message on the login step and leaves the others pending', async () => {
+    await control('failures', { endpoint: 'login', mode: 'refuse', message: 'Устройство не зарегистрировано' });
+    const { page } = await e2e.newPage({ locale: 'ru-RU' });
+    await openExchange(page);
+    await startAndFinish(page);
+    const [login, ...others] = await tiles(page);
+    expect(login).toEqual({
+      key: 'auth',
+      status: 'error',
+      title: 'Авторизация',
+      detail: 'Устройство не зарегистрировано',
+    });
+    expect(others).toHaveLength(21);
+    expect(others.every((tile) => tile.status === 'pending')).toBe(true);
+    // Half a step of 22.
+    expect(await overallText(page)).toBe('2%');
+    expect(await startButton(page).textContent()).toContain('Начать обмен');
+  });
+
+  it('a table that answers 404 shows "HTTP 404" on its step and the run goes on', async () => {
+    await control('failures', { endpoint: 'data/goods', mode: 'status', status: 404 });
+    const { page } = await e2e.newPage({ locale: 'en-US' });
+    await openExchange(page);
+    await startAndFinish(page);
+    const done = await tiles(page);
+    const goods = done.findIndex((tile) => tile.key === 'dl_1');
+    expect(done[goods]).toMatchObject({ title: 'Goods', status: 'error', detail: 'HTTP 404' });
+    expect(done.slice(goods + 1).map((tile) => tile.status)).toEqual(Array(done.length - goods - 1).fill('completed'));
+    expect(await overallText(page)).toBe('100%');
+  });
+
+  it('a database error on the visit upload, which has no step of its own, is told in a message', async () => {
+    const { page } = await e2e.newPage({ locale: 'en-US' });
+    await page.goto('/e2e.html');
+    await page.waitForFunction(() => window.kestovarTest !== undefined);
+    await page.evaluate(() => window.kestovarTest!.DatabaseHelper.instance.execute('DROP TABLE Визиты'));
+    await openExchange(page);
+    await startAndFinish(page);
+    const [login, ...others] = await tiles(page);
+    expect(login.status).toBe('completed');
+    expect(others.every((tile) => tile.status === 'pending')).toBe(true);
+    await expect.poll(() => page.locator('ion-toast .toast-message').textContent()).toContain('Визиты');
+  });
+});
+
+describe('the switches', () => {
+  it('choose the plan, are stored when a run starts, lock while it runs and are on again on return', async () => {
+    const { page } = await e2e.newPage({ locale: 'en-US' });
+    await openExchange(page);
+    const toggle = (name: 'upload-orders' | 'download-data') => page.getByTestId(`exchange-${name}`);
+    expect(await tileKeys(page)).toHaveLength(22);
+    await toggle('upload-orders').click();
+    await expect.poll(() => tileKeys(page)).toHaveLength(20);
+    await toggle('download-data').click();
+    await expect
+      .poll(() => tiles(page))
+      .toEqual([
+        { key: 'auth', status: 'pending', title: 'Login', detail: null },
+        { key: 'upload_gps', status: 'pending', title: 'Uploading GPS data', detail: null },
+      ]);
+    await toggle('upload-orders').click();
+    await expect.poll(() => tileKeys(page)).toEqual(['auth', 'upload_orders', 'upload_pko', 'upload_gps']);
+
+    // Held at the login, the run shows its running state and the switches do not react.
+    await control('failures', { endpoint: 'login', mode: 'delay', delayMs: 2500 });
+    await startButton(page).click();
+    await expect.poll(() => startButton(page).textContent()).toContain('Exchange...');
+    expect(await page.getByTestId('exchange-start').locator('ion-spinner').count()).toBe(1);
+    expect(await overallText(page)).toBe('0%');
+    for (const name of ['exchange-start', 'exchange-upload-orders', 'exchange-download-data']) {
+      expect(await isDisabled(page, name), name).toBe(true);
+    }
+    await toggle('download-data').click({ force: true });
+    expect(await tileKeys(page)).toHaveLength(4);
+    expect(
+      await page.evaluate(() => [localStorage['kestovar.UploadOrders'], localStorage['kestovar.DownloadData']]),
+    ).toEqual(['true', 'false']);
+
+    await expect.poll(() => isDisabled(page, 'exchange-start'), { timeout: 30_000 }).toBe(false);
+    expect((await tiles(page)).map((tile) => tile.status)).toEqual(['completed', 'completed', 'completed', 'skipped']);
+    expect(await overallText(page)).toBe('100%');
+    await toggle('download-data').click();
+    await expect.poll(() => tileKeys(page)).toHaveLength(22);
+    expect(await overallText(page)).toBe('—');
+
+    await toggle('upload-orders').click();
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('drawer-entry-settings').click();
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId('drawer-entry-exchange').click();
+    await expect.poll(() => tileKeys(page)).toHaveLength(22);
+    expect(await toggle('upload-orders').evaluate((element) => (element as HTMLInputElement).checked)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => [localStorage['kestovar.UploadOrders'], localStorage['kestovar.DownloadData']]))
+      .toEqual(['true', 'true']);
+  });
+});
