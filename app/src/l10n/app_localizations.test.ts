@@ -49,13 +49,25 @@ describe('lookupAppLocalizations', () => {
 });
 
 describe('appL10n', () => {
-  it('follows the chosen language, else a supported device language, else English', async () => {
+  it.each([
+    [['ru-RU', 'en'], 'ru'],
+    [['en-GB', 'ru'], 'en'],
+    [['de-DE', 'fr'], 'en'],
+    [['de-DE', 'ru-RU'], 'en'], // only the device's current language counts
+    [[], 'en'],
+  ])('without a chosen language follows the device language %j -> %s', (languages, expected) => {
     const test = installTestPlatform();
-    test.device.languages = ['de-DE', 'fr'];
-    expect(appL10n().localeName).toBe('en');
-    test.device.languages = ['de-DE', 'ru-RU'];
+    test.device.languages = languages;
+    expect(appL10n().localeName).toBe(expected);
+  });
+
+  it('follows the chosen language whatever the device language', async () => {
+    const test = installTestPlatform();
+    test.device.languages = ['en-US'];
+    await SettingsService.instance.setAppLocale('ru');
     expect(appL10n().localeName).toBe('ru');
     await SettingsService.instance.setAppLocale('en');
+    test.device.languages = ['ru-RU'];
     expect(appL10n().localeName).toBe('en');
   });
 });

@@ -1,12 +1,15 @@
 import { platform } from '../platform';
 import { SettingsService } from '../services/settings_service';
-import { type AppLocalizations, lookupAppLocalizations, resolveDeviceLanguage } from './app_localizations';
+import { type AppLocalizations, isSupportedLocale, lookupAppLocalizations } from './app_localizations';
 
 /**
  * The localization object for code that runs outside any screen: the language the user chose, else
- * the device language when it is supported, else English. Evaluated anew on every call.
+ * the device's current language when it is supported, else English. Only the current language
+ * counts here, not the rest of the device's preference list. Evaluated anew on every call.
  */
 export function appL10n(): AppLocalizations {
   const chosen = SettingsService.instance.localeNotifier.value;
-  return lookupAppLocalizations(chosen ?? resolveDeviceLanguage(platform().device.preferredLanguages()));
+  if (chosen !== null) return lookupAppLocalizations(chosen);
+  const current = platform().device.preferredLanguages()[0];
+  return lookupAppLocalizations(current !== undefined && isSupportedLocale(current) ? current : 'en');
 }
