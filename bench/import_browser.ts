@@ -35,7 +35,7 @@ async function runInPage(page: Page, tableIds: number[], deltaTableId: number): 
       let importMs = 0;
       for (const id of tableIds) {
         const start = performance.now();
-        await DataProcessor.instance.processFile(texts.get(id)!, id);
+        await DataProcessor.instance.processFile(id, texts.get(id)!);
         importMs += performance.now() - start;
       }
 
@@ -68,10 +68,10 @@ async function runInPage(page: Page, tableIds: number[], deltaTableId: number): 
       const full = texts.get(deltaTableId)!;
       const delta = full.replace(/^\s*\*;\*\s*\n/, '');
       let start = performance.now();
-      await DataProcessor.instance.processFile(full, deltaTableId);
+      await DataProcessor.instance.processFile(deltaTableId, full);
       const fullMs = performance.now() - start;
       start = performance.now();
-      await DataProcessor.instance.processFile(delta, deltaTableId);
+      await DataProcessor.instance.processFile(deltaTableId, delta);
       const deltaMs = performance.now() - start;
       const [{ count }] = await DatabaseHelper.instance.rawQuery(
         `SELECT COUNT(*) AS count FROM "${TableFlags.localTableName(deltaTableId)}"`,

@@ -73,7 +73,7 @@ function rawBulkInsert(directory: string, files: readonly TableFile[]): number {
 async function timedImport(text: string, tableId: number): Promise<number> {
   let lastFraction = 0;
   const start = performance.now();
-  await DataProcessor.instance.processFile(text, tableId, (fraction) => (lastFraction = fraction));
+  await DataProcessor.instance.processFile(tableId, text, (fraction) => (lastFraction = fraction));
   const elapsed = seconds(start);
   if (lastFraction !== 1) throw new Error(`import of table ${tableId} did not finish`);
   return elapsed;

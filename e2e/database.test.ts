@@ -59,4 +59,15 @@ describe('the browser database', () => {
     );
     expect(rows).toEqual([{ id: 'kept' }]);
   });
+
+  it('the app in a second tab says plainly that it is open elsewhere', async () => {
+    const { context, page } = await e2e.newPage({ locale: 'ru-RU' });
+    await page.goto('/');
+    await page.getByTestId('app-bar-title').waitFor();
+    const second = await context.newPage();
+    await second.goto('/');
+    const notice = second.getByTestId('database-in-use');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('Приложение уже открыто в другой вкладке или окне');
+  });
 });

@@ -14,6 +14,7 @@ import { lookupAppLocalizations, resolveDeviceLanguage } from './l10n/app_locali
 import { L10nProvider } from './l10n/l10n_context';
 import { platform } from './platform';
 import { installWebPlatform } from './platform/web_platform';
+import { DatabaseGate } from './screens/database_gate';
 import { HomeScreen } from './screens/home_screen';
 import { GpsService } from './services/gps_service';
 import { GpsTrackerService } from './services/gps_tracker_service';
@@ -57,7 +58,9 @@ export function KestovarApp() {
     <IonApp>
       <L10nProvider l10n={l10n}>
         <PageStackProvider>
-          <HomeScreen />
+          <DatabaseGate>
+            <HomeScreen />
+          </DatabaseGate>
         </PageStackProvider>
       </L10nProvider>
     </IonApp>

@@ -25,8 +25,8 @@ export class DataProcessor {
   readonly _sdf = documentDateFormat;
 
   /** Applies one reference data file to the table `tableId` in one transaction; gives the data lines inserted. */
-  processFile(text: string, tableId: number, onProgress?: LineProgress): Promise<number> {
-    return importFile(text, tableId, onProgress);
+  processFile(tableId: number, text: string, onLineProgress?: LineProgress): Promise<number> {
+    return importFile(text, tableId, onLineProgress);
   }
 
   /** The columns, row-key clause and key values of one data line (`fields` includes the marker). */

@@ -29,32 +29,32 @@ async function stocks(): Promise<string[]> {
 /** Runs an import and records every progress call. */
 async function importWithProgress(text: string, tableId: number) {
   const progress: [number, number][] = [];
-  const count = await dp.processFile(text, tableId, (fraction, seen) => progress.push([fraction, seen]));
+  const count = await dp.processFile(tableId, text, (fraction, seen) => progress.push([fraction, seen]));
   return { count, progress };
 }
 
 describe('processFile: full reload and delta', () => {
   beforeEach(async () => {
-    await dp.processFile('1;C1;Old one;D1\n1;C2;Old two;D1\n1;C1;Other;D2', CLIENTS);
+    await dp.processFile(CLIENTS, '1;C1;Old one;D1\n1;C2;Old two;D1\n1;C1;Other;D2');
   });
 
   it('a file starting with the clear line holds exactly its data lines, duplicates included', async () => {
-    const count = await dp.processFile('*;*\n1;C1;First;D1\n1;C1;Second;D1\n1;C3;Third;D2\n', CLIENTS);
+    const count = await dp.processFile(CLIENTS, '*;*\n1;C1;First;D1\n1;C1;Second;D1\n1;C3;Third;D2\n');
     expect(count).toBe(3);
     expect(await clients()).toEqual(['C1|First|D1', 'C1|Second|D1', 'C3|Third|D2']);
   });
 
   it('a delta replaces rows by key within their distributor and keeps the rest', async () => {
-    const count = await dp.processFile('1;C1;New one;D1\n2;C1;Newer one;D1\n1;C9;Added;D1', CLIENTS);
+    const count = await dp.processFile(CLIENTS, '1;C1;New one;D1\n2;C1;Newer one;D1\n1;C9;Added;D1');
     expect(count).toBe(3);
     expect((await clients()).sort()).toEqual(['C1|Newer one|D1', 'C1|Other|D2', 'C2|Old two|D1', 'C9|Added|D1']);
   });
 
   it('delete lines remove rows by key, also after a clear line; unknown keys change nothing', async () => {
-    expect(await dp.processFile('*;C2;D1\n*;C1;D9\n*;NONE;D1', CLIENTS)).toBe(0);
+    expect(await dp.processFile(CLIENTS, '*;C2;D1\n*;C1;D9\n*;NONE;D1')).toBe(0);
     expect((await clients()).sort()).toEqual(['C1|Old one|D1', 'C1|Other|D2']);
 
-    expect(await dp.processFile('*;*\n1;C5;Five;D1\n1;C6;Six;D1\n*;C5;D1', CLIENTS)).toBe(2);
+    expect(await dp.processFile(CLIENTS, '*;*\n1;C5;Five;D1\n1;C6;Six;D1\n*;C5;D1')).toBe(2);
     expect(await clients()).toEqual(['C6|Six|D1']);
   });
 
@@ -80,14 +80,14 @@ describe('processFile: full reload and delta', () => {
       }
     }
     const dataLines = lines.filter((l) => l.startsWith('1;')).length;
-    expect(await dp.processFile(lines.join('\n'), STOCKS)).toBe(dataLines);
+    expect(await dp.processFile(STOCKS, lines.join('\n'))).toBe(dataLines);
     expect(await stocks()).toEqual(model.map((row) => row.join('|')));
   });
 
   it('a run of rows of any length keeps every row in file order', async () => {
     for (const count of [1, 63, 64, 65, 127, 200]) {
       const lines = ['*;*', ...Array.from({ length: count }, (_, i) => `1;C${i};Name ${i};D1`)];
-      expect(await dp.processFile(lines.join('\n'), CLIENTS)).toBe(count);
+      expect(await dp.processFile(CLIENTS, lines.join('\n'))).toBe(count);
       expect(await clients()).toEqual(Array.from({ length: count }, (_, i) => `C${i}|Name ${i}|D1`));
     }
   });
@@ -95,13 +95,13 @@ describe('processFile: full reload and delta', () => {
 
 describe('processFile: every table', () => {
   it.each(Array.from({ length: 19 }, (_, i) => i + 1))('table %d takes a data line and its delete line', async (id) => {
-    expect(await dp.processFile('1;K1;K2;3;4;5;6;7;8;9\n1;K1;K2;3;4;5;6;7;8;9', id)).toBe(2);
+    expect(await dp.processFile(id, '1;K1;K2;3;4;5;6;7;8;9\n1;K1;K2;3;4;5;6;7;8;9')).toBe(2);
     const table = TableFlags.localTableName(id);
     const [{ count }] = await db.rawQuery(`SELECT COUNT(*) AS count FROM "${table}"`);
     // A delta keeps one row per key; the table without a key keeps both.
     expect(count).toBe(id === 15 ? 2 : 1);
     const { whereArgs } = dp._fillParams(id, '1;K1;K2;3;4;5;6;7;8;9'.split(';'));
-    await dp.processFile(['*', ...whereArgs].join(';'), id);
+    await dp.processFile(id, ['*', ...whereArgs].join(';'));
     const [{ left }] = await db.rawQuery(`SELECT COUNT(*) AS left FROM "${table}"`);
     expect(left).toBe(id === 15 ? 2 : 0);
   });
@@ -117,30 +117,31 @@ describe('processFile: lines it cannot use', () => {
     ['a JSON reply', '{"code":1,"message":"Доступ запрещён"}'],
     ['control and odd characters', '\u0000\u0001;;;\n\u2028;\uFFFD\n;'],
   ])('skips %s', async (_name, text) => {
-    await dp.processFile('1;C1;One;D1', CLIENTS);
-    expect(await dp.processFile(text, CLIENTS)).toBe(0);
+    await dp.processFile(CLIENTS, '1;C1;One;D1');
+    expect(await dp.processFile(CLIENTS, text)).toBe(0);
     expect(await clients()).toEqual(['C1|One|D1']);
   });
 
   it('«1» alone stores a row of empty texts and zeros after removing rows with an empty key', async () => {
-    await dp.processFile('1;;;3;\n1;G1;S1;5;D1', STOCKS);
-    expect(await dp.processFile('1', STOCKS)).toBe(1);
+    await dp.processFile(STOCKS, '1;;;3;\n1;G1;S1;5;D1');
+    expect(await dp.processFile(STOCKS, '1')).toBe(1);
     expect(await stocks()).toEqual(['G1|S1|5|D1', '||0|']);
   });
 
   it('«*;» is a delete line whose first key field is empty', async () => {
-    await dp.processFile('1;;Nameless;\n1;C1;One;D1', CLIENTS);
-    await dp.processFile('*;', CLIENTS);
+    await dp.processFile(CLIENTS, '1;;Nameless;\n1;C1;One;D1');
+    await dp.processFile(CLIENTS, '*;');
     expect(await clients()).toEqual(['C1|One|D1']);
   });
 
   it('trims each line, keeps inner spaces, and reads CRLF like LF', async () => {
-    await dp.processFile('\uFEFF1;C1; A ;D1  \r\n\t1;C2;B;D1\u00A0\r\n1;C3;C\r;D1', CLIENTS);
-    expect(await clients()).toEqual(['C1| A |D1', 'C2|B|D1', 'C3|C\r|D1']);
+    // U+0085 is Unicode white space too, though the language's own trim keeps it.
+    await dp.processFile(CLIENTS, '\uFEFF1;C1; A ;D1  \r\n\t1;C2;B;D1\u00A0\r\n1;C3;C\r;D1\n\u0085 1;C4;D;D1 \u0085');
+    expect(await clients()).toEqual(['C1| A |D1', 'C2|B|D1', 'C3|C\r|D1', 'C4|D|D1']);
   });
 
   it('stores lower-cased Cyrillic search text', async () => {
-    await dp.processFile('1;КЛ-1;ООО «Ёлка» Заказ;D1', CLIENTS);
+    await dp.processFile(CLIENTS, '1;КЛ-1;ООО «Ёлка» Заказ;D1');
     expect(await db.rawQuery('SELECT _search FROM Клиенты')).toEqual([{ _search: 'кл-1 ооо «ёлка» заказ' }]);
   });
 });
@@ -190,16 +191,16 @@ describe('processFile: progress', () => {
 
 describe('processFile: failures', () => {
   it('a failing statement rolls the whole file back and reaches the caller', async () => {
-    await dp.processFile('1;C1;Kept;D1', CLIENTS);
+    await dp.processFile(CLIENTS, '1;C1;Kept;D1');
     await db.execute(
       "CREATE TRIGGER refuse BEFORE INSERT ON Клиенты WHEN NEW.Идентификатор = 'BAD' BEGIN SELECT RAISE(ABORT, 'refused'); END",
     );
     const lines = ['*;*', ...Array.from({ length: 6000 }, (_, i) => `1;N${i};New;D1`), '1;BAD;x;D1'];
     const progress: number[] = [];
-    await expect(dp.processFile(lines.join('\n'), CLIENTS, (f) => progress.push(f))).rejects.toThrow('refused');
+    await expect(dp.processFile(CLIENTS, lines.join('\n'), (f) => progress.push(f))).rejects.toThrow('refused');
     expect(progress).not.toContain(1.0);
     expect(await clients()).toEqual(['C1|Kept|D1']);
     // The connection is usable afterwards.
-    expect(await dp.processFile('1;C2;Next;D1', CLIENTS)).toBe(1);
+    expect(await dp.processFile(CLIENTS, '1;C2;Next;D1')).toBe(1);
   });
 });

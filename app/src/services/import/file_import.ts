@@ -14,6 +14,17 @@ const LINES_PER_BATCH = 4000;
 
 const LINE_BREAK = /\r?\n/;
 
+// String.prototype.trim leaves out U+0085 (next line), which is white space in the Unicode sense; it turns
+// up at a line end when a UTF-8 file is read as ISO-8859-1 (the second byte of "х" is 0x85).
+const NEXT_LINE = 0x85;
+const EDGE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/g;
+
+function trimLine(line: string): string {
+  const trimmed = line.trim();
+  if (trimmed.charCodeAt(0) !== NEXT_LINE && trimmed.charCodeAt(trimmed.length - 1) !== NEXT_LINE) return trimmed;
+  return trimmed.replace(EDGE_SPACE, '');
+}
+
 /**
  * Applies one reference data file to its table in one transaction, with the effect of applying its lines
  * one by one in file order, and completes with the number of data lines inserted. A table id without a
@@ -43,7 +54,7 @@ export async function importFile(text: string, tableId: number, onProgress?: Lin
     };
 
     for (let i = 0; i < total; i++) {
-      const line = lines[i].trim();
+      const line = trimLine(lines[i]);
       if (line !== '' && !line.startsWith('#')) {
         const fields = line.split(';');
         const marker = fields[0];

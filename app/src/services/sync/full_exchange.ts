@@ -174,7 +174,7 @@ export class FullExchangeRun {
       }
       this._emit(key, ExchangeStepStatus.inProgress, 0.3, processing);
       const text = decodeReplyText(reply.headers, reply.body);
-      const inserted = await DataProcessor.instance.processFile(text, id, (fraction) => {
+      const inserted = await DataProcessor.instance.processFile(id, text, (fraction) => {
         this._emit(key, ExchangeStepStatus.inProgress, 0.3 + 0.7 * fraction, processing);
       });
       this._emit(key, ExchangeStepStatus.completed, 1.0, `${inserted}${this._t(' записей', ' records')}`);

@@ -1,0 +1,43 @@
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { DatabaseHelper } from '../database/database_helper';
+import { tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+
+/**
+ * The browser lets one tab at a time hold the app's database. When another tab holds it, this says so
+ * plainly instead of showing screens that cannot load anything.
+ */
+export function DatabaseGate({ children }: { children: ReactNode }) {
+  const l10n = useL10n();
+  const [inUse, setInUse] = useState(false);
+
+  useEffect(() => {
+    let shown = true;
+    DatabaseHelper.instance.database.catch((error: unknown) => {
+      if (shown && error instanceof Error && error.name === 'DatabaseInUseError') setInUse(true);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  if (!inUse) return <>{children}</>;
+  return (
+    <IonPage>
+      <IonContent className="ion-padding ion-text-center" data-testid="database-in-use">
+        <IonIcon icon={alertCircleOutline} color="warning" style={{ fontSize: 64, marginTop: 48 }} />
+        <h2>
+          {tr(
+            l10n,
+            'Приложение уже открыто в другой вкладке или окне',
+            'The app is already open in another tab or window',
+          )}
+        </h2>
+        <p>{tr(l10n, 'Закройте его там и обновите эту страницу.', 'Close it there, then reload this page.')}</p>
+        <IonButton onClick={() => window.location.reload()}>{tr(l10n, 'Обновить', 'Reload')}</IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}
