@@ -274,8 +274,9 @@ const INDEXES: readonly (readonly [table: string, columns: readonly string[]])[]
   ['Остатки', ['Товар', 'Склад', 'Distributor']],
   ['Цены', ['Товар', 'ТипЦен', 'Distributor']],
   ['Товары', ['Идентификатор', 'Distributor']],
-  // The goods list reads one distributor's goods in name order and stops after the first page.
-  ['Товары', ['Distributor', 'Наименование']],
+  // The goods list reads one distributor's goods in name order and stops after the first page; the
+  // search text and the join columns in the index spare a table lookup for every goods row it passes.
+  ['Товары', ['Distributor', 'Наименование', '_search', 'Идентификатор', 'ГруппаТоваров']],
   ['ГруппыТоваров', ['Идентификатор', 'Distributor']],
   ['Производители', ['Идентификатор', 'Distributor']],
   ['ЕдиницыИзмерения', ['Идентификатор', 'Distributor']],

@@ -1,0 +1,111 @@
+import {
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonToggle,
+} from '@ionic/react';
+import { checkmarkCircle, cloudDone, create } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import type { Row, SqlValue } from '../platform';
+import { asText } from '../services/product_service';
+import { OrderService } from '../services/order_service';
+import { formatDateTime, formatNumber } from '../widgets/format';
+import { usePageStack } from '../widgets/page_stack';
+import { OrderFormScreen } from './order_form_screen';
+
+const SENT_COLOR = '#2E7D32';
+const ERROR_COLOR = '#D32F2F';
+const NORMAL_COLOR = '#607D8B';
+
+/** A total that may be missing: the number's default text form, or 0 when there is none. */
+function amountText(value: SqlValue | undefined): string {
+  return typeof value === 'number' ? formatNumber(value) : '0';
+}
+
+function orderIcon(order: Row): { icon: string; color: string } {
+  if (order.Отправлен === 1) return { icon: cloudDone, color: SENT_COLOR };
+  const color = order.IsError === 1 ? ERROR_COLOR : NORMAL_COLOR;
+  return { icon: order.ГотовКОтправке === 1 ? checkmarkCircle : create, color };
+}
+
+/** Every order on the device with its client, address, lines, total and latest server status. */
+export function OrdersListScreen() {
+  const l10n = useL10n();
+  const pages = usePageStack();
+  const [orders, setOrders] = useState<Row[]>([]);
+  const [allDocuments, setAllDocuments] = useState(false);
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    const rows = await OrderService.instance.list(allDocuments);
+    if (shown.current) setOrders(rows);
+  }, [allDocuments]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const openOrder = async (orderId: string) => {
+    await pages.push((close) => <OrderFormScreen orderId={orderId} onClose={() => close()} />);
+    await load();
+  };
+
+  return (
+    <IonContent>
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void load().finally(() => event.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <IonItem lines="none">
+        <IonToggle
+          checked={allDocuments}
+          onIonChange={(event) => setAllDocuments(event.detail.checked)}
+          data-testid="orders-all"
+        >
+          {tr(l10n, 'Все документы', 'All documents')}
+        </IonToggle>
+      </IonItem>
+      {orders.length === 0 ? (
+        <p className="ion-text-center ion-padding" data-testid="orders-empty">
+          {tr(l10n, 'Нет заказов', 'No orders')}
+        </p>
+      ) : (
+        <div data-testid="orders-list">
+          {orders.map((order, index) => {
+            const { icon, color } = orderIcon(order);
+            const status = asText(order.StatusName);
+            return (
+              <IonCard key={`${asText(order.Идентификатор)}-${index}`} data-testid="order-row">
+                <IonItem button detail={false} lines="none" onClick={() => void openOrder(asText(order.Идентификатор))}>
+                  <IonIcon slot="start" icon={icon} style={{ color }} data-testid="order-row-icon" />
+                  <IonLabel>
+                    <h2>
+                      <strong>{asText(order.ClientName) || '—'}</strong>
+                    </h2>
+                    <p>{formatDateTime(typeof order.ДатаСоздания === 'number' ? order.ДатаСоздания : null)}</p>
+                    <p>{asText(order.AddressName)}</p>
+                    <p data-testid="order-row-summary">
+                      {typeof order.Lines === 'number' ? order.Lines : 0}
+                      {tr(l10n, ' поз. | ', ' items | ')}
+                      {amountText(order.Total)}
+                      {status !== '' && ` | ${status}`}
+                    </p>
+                  </IonLabel>
+                </IonItem>
+              </IonCard>
+            );
+          })}
+        </div>
+      )}
+    </IonContent>
+  );
+}

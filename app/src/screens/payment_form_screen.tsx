@@ -1,0 +1,211 @@
+import { IonContent, IonIcon, IonInput, IonItem, IonLabel, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
+import { cloudDone } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import type { Row } from '../platform';
+import { CashReceiptService } from '../services/cash_receipt_service';
+import { GpsService } from '../services/gps_service';
+import { asText } from '../services/product_service';
+import { type LabelMap, ReferenceResolver, type ReferenceTable } from '../services/reference_resolver';
+import { SyncService } from '../services/sync_service';
+import { FieldCard } from '../widgets/field_card';
+import { formatDateTime, formatNumber, parseDecimal } from '../widgets/format';
+import { PageHeader } from '../widgets/page_header';
+import { usePageStack } from '../widgets/page_stack';
+import { ReferencePickerScreen } from './reference_picker_screen';
+
+export interface PaymentFormProps {
+  pkoId: string;
+  onClose: () => void;
+}
+
+interface ReceiptState {
+  row: Row;
+  labels: LabelMap;
+}
+
+/** One cash receipt: its company, client, address, amount, payment type, comment and the ready switch. */
+export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
+  const l10n = useL10n();
+  const pages = usePageStack();
+  const [state, setState] = useState<ReceiptState | undefined>(undefined);
+  const [amount, setAmount] = useState('');
+  const [comment, setComment] = useState('');
+  // A ready change waits for a position fix; a second toggle meanwhile would race it.
+  const [readyBusy, setReadyBusy] = useState(false);
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    const row = await CashReceiptService.instance.receipt(pkoId);
+    if (!row) return;
+    const labels = await ReferenceResolver.instance.pkoLabels(row);
+    if (!shown.current) return;
+    setAmount(typeof row.Сумма === 'number' ? formatNumber(row.Сумма) : '');
+    setComment(asText(row.comment));
+    setState({ row, labels });
+  }, [pkoId]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const title = tr(l10n, 'ПКО', 'Cash orders');
+  if (!state) {
+    return (
+      <>
+        <PageHeader title={title} onBack={onClose} />
+        <IonContent>
+          <div className="ion-text-center ion-padding" data-testid="payment-loading">
+            <IonSpinner />
+          </div>
+        </IonContent>
+      </>
+    );
+  }
+
+  const { row, labels } = state;
+  const readOnly = row.ГотовКОтправке === 1;
+  const visitBound = asText(row.Визит) !== '';
+
+  const update = async (values: Row) => {
+    if (readOnly) return;
+    await CashReceiptService.instance.update(pkoId, { ...values, Сумма: parseDecimal(amount) });
+    await load();
+  };
+
+  const pickReference = async (table: ReferenceTable, field: string, ownerValue?: string) => {
+    if (readOnly) return;
+    const picked = await pages.push<Row>((close) => (
+      <ReferencePickerScreen
+        tableName={table}
+        distributor={asText(row.Distributor)}
+        ownerField={table === 'АдресаДоставки' ? 'Владелец' : undefined}
+        ownerValue={ownerValue}
+        onClose={close}
+      />
+    ));
+    if (!picked) return;
+    const values: Row = { [field]: picked.Идентификатор ?? null };
+    if (table === 'Фирмы') values.Distributor = asText(picked.Distributor);
+    await update(values);
+  };
+
+  const setReady = async (on: boolean) => {
+    if (on) {
+      const sum = parseDecimal(amount);
+      const gps = GpsService.instance;
+      const position = await gps.getCurrentPosition();
+      await CashReceiptService.instance.update(pkoId, {
+        ГотовКОтправке: 1,
+        Сумма: sum,
+        comment,
+        ...gps.locationFields(position),
+      });
+      await load();
+      SyncService.instance.scheduleOutgoingSync();
+    } else {
+      await CashReceiptService.instance.update(pkoId, { ГотовКОтправке: 0 });
+      await load();
+    }
+  };
+
+  const onReadyToggle = async (on: boolean) => {
+    if (readyBusy) return;
+    setReadyBusy(true);
+    try {
+      await setReady(on);
+    } finally {
+      setReadyBusy(false);
+    }
+  };
+
+  const tappable = (action: () => unknown) => (readOnly ? undefined : () => void action());
+
+  return (
+    <>
+      <PageHeader title={title} onBack={onClose} />
+      <IonContent>
+        <div className="ion-padding-bottom" data-testid="payment-details">
+          <FieldCard
+            label={tr(l10n, 'Дата', 'Date')}
+            value={formatDateTime(typeof row.ДатаСоздания === 'number' ? row.ДатаСоздания : null)}
+            testId="payment-date"
+          />
+          <FieldCard
+            label={tr(l10n, 'Фирма', 'Company')}
+            value={labels.Фирма}
+            onTap={tappable(() => pickReference('Фирмы', 'Фирма'))}
+            testId="payment-company"
+          />
+          <FieldCard
+            label={tr(l10n, 'Клиент', 'Client')}
+            value={labels.Клиент}
+            onTap={visitBound ? undefined : tappable(() => pickReference('Клиенты', 'Клиент'))}
+            testId="payment-client"
+          />
+          <FieldCard
+            label={tr(l10n, 'Адрес доставки', 'Address of delivery')}
+            value={labels.АдресДоставки}
+            onTap={
+              visitBound
+                ? undefined
+                : tappable(() => pickReference('АдресаДоставки', 'АдресДоставки', asText(row.Клиент)))
+            }
+            testId="payment-address"
+          />
+          <IonItem lines="none" className="ion-margin-top">
+            <IonInput
+              label={tr(l10n, 'Сумма', 'Amount')}
+              labelPlacement="floating"
+              fill="outline"
+              inputmode="decimal"
+              value={amount}
+              disabled={readOnly}
+              onIonInput={(event) => setAmount(event.detail.value ?? '')}
+              data-testid="payment-amount"
+            />
+          </IonItem>
+          <FieldCard
+            label={tr(l10n, 'Тип оплаты', 'Type of payment')}
+            value={labels.ТипОплаты}
+            onTap={tappable(() => pickReference('ТипыОплат', 'ТипОплаты'))}
+            testId="payment-type"
+          />
+          <IonItem lines="none" className="ion-margin-top">
+            <IonTextarea
+              label={tr(l10n, 'Комментарий', 'Comment')}
+              labelPlacement="floating"
+              fill="outline"
+              rows={2}
+              value={comment}
+              disabled={readOnly}
+              onIonInput={(event) => setComment(event.detail.value ?? '')}
+              data-testid="payment-comment"
+            />
+          </IonItem>
+          <IonItem lines="none">
+            <IonToggle
+              checked={readOnly}
+              disabled={readyBusy}
+              onIonChange={(event) => void onReadyToggle(event.detail.checked)}
+              data-testid="payment-ready"
+            >
+              {tr(l10n, 'Готов к отправке', 'Ready for sending')}
+            </IonToggle>
+          </IonItem>
+          {row.Отправлен === 1 && (
+            <IonItem lines="none" data-testid="payment-sent">
+              <IonIcon icon={cloudDone} slot="start" color="success" />
+              <IonLabel>{tr(l10n, 'Отправлен', 'Sent')}</IonLabel>
+            </IonItem>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,81 @@
+import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { cloudDone, create } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import type { Row } from '../platform';
+import { CashReceiptService } from '../services/cash_receipt_service';
+import { asText } from '../services/product_service';
+import { formatDateTime, formatNumber } from '../widgets/format';
+import { usePageStack } from '../widgets/page_stack';
+import { PaymentFormScreen } from './payment_form_screen';
+
+const SENT_COLOR = '#2E7D32';
+
+/** The cash receipts on the device, newest first; a tap opens the receipt's form. */
+export function PaymentsListScreen() {
+  const l10n = useL10n();
+  const pages = usePageStack();
+  const [receipts, setReceipts] = useState<Row[]>([]);
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    const rows = await CashReceiptService.instance.list();
+    if (shown.current) setReceipts(rows);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const openReceipt = async (pkoId: string) => {
+    await pages.push((close) => <PaymentFormScreen pkoId={pkoId} onClose={() => close()} />);
+    await load();
+  };
+
+  return (
+    <IonContent>
+      <IonRefresher slot="fixed" onIonRefresh={(event) => void load().finally(() => event.detail.complete())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      {receipts.length === 0 ? (
+        <p className="ion-text-center ion-padding" data-testid="payments-empty">
+          {tr(l10n, 'Нет ПКО', 'No cash orders')}
+        </p>
+      ) : (
+        <div data-testid="payments-list">
+          {receipts.map((receipt, index) => {
+            const sent = receipt.Отправлен === 1;
+            const created = typeof receipt.ДатаСоздания === 'number' ? receipt.ДатаСоздания : null;
+            const amount = typeof receipt.Сумма === 'number' ? formatNumber(receipt.Сумма) : '0';
+            return (
+              <IonCard key={`${asText(receipt.Идентификатор)}-${index}`} data-testid="payment-row">
+                <IonItem
+                  button
+                  detail={false}
+                  lines="none"
+                  onClick={() => void openReceipt(asText(receipt.Идентификатор))}
+                >
+                  <IonLabel>
+                    <h2>{asText(receipt.ClientName) || '—'}</h2>
+                    <p data-testid="payment-row-summary">{`${formatDateTime(created)} | ${amount}`}</p>
+                  </IonLabel>
+                  <IonIcon
+                    slot="end"
+                    icon={sent ? cloudDone : create}
+                    style={sent ? { color: SENT_COLOR } : undefined}
+                    data-testid={sent ? 'payment-row-sent' : 'payment-row-editable'}
+                  />
+                </IonItem>
+              </IonCard>
+            );
+          })}
+        </div>
+      )}
+    </IonContent>
+  );
+}

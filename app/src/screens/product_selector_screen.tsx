@@ -1,0 +1,177 @@
+import { IonContent, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner, IonToolbar } from '@ionic/react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { type AppLocalizations, isRussian, tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import type { Row } from '../platform';
+import { asReal, asText, ProductService } from '../services/product_service';
+import { SettingsService } from '../services/settings_service';
+import { formatFixed } from '../widgets/format';
+import { PageHeader } from '../widgets/page_header';
+import { useToast } from '../widgets/use_toast';
+import { useQuantityDialog } from '../widgets/quantity_dialog';
+
+export interface ProductSelectorProps {
+  orderId: string;
+  distributor: string;
+  storageId: string;
+  priceTypeId: string;
+  clientId: string;
+  readOnly: boolean;
+  onClose: () => void;
+}
+
+const ORDERED_BACKGROUND = '#7FFFD4';
+const OUT_OF_STOCK_BACKGROUND = '#BEBEBE';
+
+interface GoodsFigures {
+  stock: number;
+  price: number;
+  discount: number;
+  ordered: number;
+}
+
+function figuresOf(row: Row): GoodsFigures {
+  return {
+    stock: asReal(row.Stock),
+    price: asReal(row.Price),
+    discount: asReal(row.discount),
+    ordered: asReal(row.qtyOrder),
+  };
+}
+
+export function goodsSubtitle(l10n: AppLocalizations, row: Row): string {
+  const { stock, price, discount, ordered } = figuresOf(row);
+  const discounted = discount > 0 ? ` / ${formatFixed(2, price - (price / 100) * discount)}` : '';
+  return isRussian(l10n)
+    ? `Ост: ${formatFixed(3, stock)} | Цена: ${formatFixed(2, price)}${discounted} | Заказано: ${formatFixed(3, ordered)}`
+    : `Stock: ${formatFixed(3, stock)} | Price: ${formatFixed(2, price)}${discounted} | Ordered: ${formatFixed(3, ordered)}`;
+}
+
+function tileStyle(row: Row): CSSProperties | undefined {
+  const { stock, ordered } = figuresOf(row);
+  const background = ordered > 0 ? ORDERED_BACKGROUND : stock === 0 ? OUT_OF_STOCK_BACKGROUND : undefined;
+  // Ionic items take their background from a CSS custom property, which React's style type does not list.
+  return background ? ({ '--background': background } as CSSProperties) : undefined;
+}
+
+/** Searchable goods of the order's distributor; a tap asks for a quantity and saves the order line. */
+export function ProductSelectorScreen({
+  orderId,
+  distributor,
+  storageId,
+  priceTypeId,
+  clientId,
+  readOnly,
+  onClose,
+}: ProductSelectorProps) {
+  const l10n = useL10n();
+  const toast = useToast();
+  const { dialog, askQuantity } = useQuantityDialog();
+  const [rows, setRows] = useState<Row[]>([]);
+  const [loading, setLoading] = useState(true);
+  const search = useRef('');
+  const shown = useRef(true);
+
+  const load = useCallback(
+    async (text: string) => {
+      setLoading(true);
+      const found = await ProductService.instance.listGoodsForOrder({
+        clientId,
+        distributor,
+        orderId,
+        priceTypeId,
+        search: text,
+        storageId,
+      });
+      if (!shown.current) return;
+      setRows(found);
+      setLoading(false);
+    },
+    [clientId, distributor, orderId, priceTypeId, storageId],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    void load('');
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const onTap = async (row: Row) => {
+    if (readOnly) return;
+    const { stock, price, discount, ordered } = figuresOf(row);
+    const goodsName = asText(row.Наименование);
+    const quantity = await askQuantity({
+      goodsName,
+      price,
+      stock,
+      discount,
+      initialQty: ordered > 0 ? ordered : 1,
+      isNew: ordered <= 0,
+    });
+    if (quantity === undefined || quantity < 0) return;
+    if ((await SettingsService.instance.noSellAboveStock) && quantity > stock) {
+      toast(tr(l10n, 'Количество больше остатка', 'Not enough goods'));
+      return;
+    }
+    await ProductService.instance.saveOrderLine({
+      barcode: '',
+      distributor,
+      lineId: row.lineId === null || row.lineId === undefined ? undefined : asText(row.lineId),
+      productId: asText(row.Идентификатор),
+      orderId,
+      discount,
+      price,
+      quantity,
+    });
+    if (!shown.current) return;
+    toast(`${tr(l10n, 'Добавлено: ', 'Added: ')}${goodsName}`);
+    await load(search.current);
+  };
+
+  return (
+    <>
+      <PageHeader title={tr(l10n, 'Подбор товара', 'Selection')} onBack={onClose}>
+        <IonToolbar>
+          <IonSearchbar
+            placeholder={tr(l10n, 'Поиск...', 'Search...')}
+            debounce={0}
+            onIonInput={(event) => {
+              search.current = event.detail.value ?? '';
+              void load(search.current);
+            }}
+            data-testid="selector-search"
+          />
+        </IonToolbar>
+      </PageHeader>
+      <IonContent>
+        {loading ? (
+          <div className="ion-text-center ion-padding">
+            <IonSpinner />
+          </div>
+        ) : rows.length === 0 ? (
+          <p className="ion-text-center ion-padding">{tr(l10n, 'Товары не найдены', 'Goods not found')}</p>
+        ) : (
+          <IonList data-testid="selector-list">
+            {rows.map((row) => (
+              <IonItem
+                key={asText(row.Идентификатор)}
+                button={!readOnly}
+                detail={false}
+                style={tileStyle(row)}
+                onClick={() => void onTap(row)}
+              >
+                <IonLabel>
+                  <h2>{asText(row.Наименование)}</h2>
+                  <p>{goodsSubtitle(l10n, row)}</p>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+        {dialog}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,42 @@
+import { DatabaseHelper } from '../database/database_helper';
+import { onReset } from '../platform';
+import type { Row } from '../platform';
+import { SettingsService } from './settings_service';
+
+const RECEIPTS = 'ПКО';
+
+// The client's name comes only from the receipt's own distributor, so it shows once a company is chosen.
+const LIST_SQL =
+  'SELECT A.*, B.Наименование AS ClientName FROM ПКО A ' +
+  'LEFT JOIN Клиенты B ON B.Идентификатор = A.Клиент AND B.Distributor = A.Distributor ' +
+  'WHERE (A.Deleted = 0 OR A.Deleted IS NULL)';
+
+/** Cash receipts as their form and list show them. */
+export class CashReceiptService {
+  private static _instance: CashReceiptService | null = null;
+
+  static get instance(): CashReceiptService {
+    return (CashReceiptService._instance ??= new CashReceiptService());
+  }
+
+  async receipt(pkoId: string): Promise<Row | undefined> {
+    const rows = await DatabaseHelper.instance.rawQuery(`SELECT * FROM ${RECEIPTS} WHERE Идентификатор = ?`, [pkoId]);
+    return rows[0];
+  }
+
+  async update(pkoId: string, values: Row): Promise<void> {
+    await DatabaseHelper.instance.update(RECEIPTS, values, 'Идентификатор = ?', [pkoId]);
+  }
+
+  /** Receipts that are not deleted, newest first; sent ones only when the settings do not hide them. */
+  async list(): Promise<Row[]> {
+    const hideSent = await SettingsService.instance.hideSentDocuments;
+    let sql = LIST_SQL;
+    if (hideSent) sql += ' AND (A.Отправлен = 0 OR A.Отправлен IS NULL)';
+    return DatabaseHelper.instance.rawQuery(`${sql} ORDER BY A.ДатаСоздания DESC`);
+  }
+}
+
+onReset(() => {
+  CashReceiptService['_instance'] = null;
+});

@@ -1,0 +1,83 @@
+import { DatabaseHelper } from '../database/database_helper';
+import { onReset } from '../platform';
+import type { Row } from '../platform';
+import { SettingsService } from './settings_service';
+
+const HEADERS = 'ЗаказыШапки';
+
+const STATUS_SQL =
+  'SELECT a.StatusDate, a.Status, a.Comment, s.Name AS StatusName FROM OrderStatus a ' +
+  'LEFT JOIN statuses s ON s.id = a.Status AND s.Distributor = a.Distributor ' +
+  'WHERE a.OwnerId = ? ORDER BY a.StatusDate DESC';
+
+const LINES_SQL =
+  'SELECT Z.*, T.Наименование AS GoodsName FROM ЗаказыТовары Z ' +
+  'LEFT JOIN Товары T ON T.Идентификатор = Z.Товар AND T.Distributor = Z.Distributor WHERE Z.Владелец = ?';
+
+// An order's current status is its status row with the latest date; the line totals are summed per order.
+// Clients, addresses and status names exist once per distributor: each is taken from one row, the
+// order's (or the status row's) distributor first and any other otherwise, so that an order is listed
+// once per latest status rather than once per distributor that knows its client.
+const LIST_SQL =
+  'SELECT A._id, A.Идентификатор, A.ДатаСоздания, A.ДатаДоставки, A.ГотовКОтправке, A.Отправлен, ' +
+  '(SELECT B.Наименование FROM Клиенты AS B WHERE B.Идентификатор = A.Клиент ' +
+  'ORDER BY B.Distributor = A.Distributor DESC, B._id LIMIT 1) AS ClientName, ' +
+  '(SELECT C.Наименование FROM АдресаДоставки AS C WHERE C.Идентификатор = A.АдресДоставки AND C.Владелец = A.Клиент ' +
+  'ORDER BY C.Distributor = A.Distributor DESC, C._id LIMIT 1) AS AddressName, ' +
+  'D.Количество AS Lines, D.Итого AS Total, st.Name AS StatusName, st.IsBlock, st.IsError, A.Deleted ' +
+  'FROM ЗаказыШапки AS A ' +
+  'LEFT JOIN (SELECT Владелец, COUNT(*) AS Количество, SUM(Итого) AS Итого FROM ЗаказыТовары GROUP BY Владелец) AS D ' +
+  'ON D.Владелец = A.Идентификатор ' +
+  'LEFT JOIN (SELECT d0.Status, d0.OwnerId, d0.Distributor FROM OrderStatus d0 ' +
+  'INNER JOIN (SELECT MAX(StatusDate) AS d2, OwnerId FROM OrderStatus GROUP BY OwnerId) AS d1 ' +
+  'ON d1.OwnerId = d0.OwnerId AND d0.StatusDate = d1.d2) AS S ON S.OwnerId = A.Идентификатор ' +
+  'LEFT JOIN statuses AS st ON st._id = (SELECT s2._id FROM statuses AS s2 WHERE s2.id = S.Status ' +
+  'ORDER BY s2.Distributor = S.Distributor DESC, s2._id LIMIT 1)';
+
+/** Unsent orders only, deleted and blocked ones included. */
+const HIDE_SENT_FILTER = " WHERE (NOT A.Отправлен = 1) OR ?='1'";
+/** Orders neither deleted nor blocked by their latest status, sent ones included. */
+const VISIBLE_FILTER =
+  " WHERE ((NOT A.Deleted = 1 OR A.Deleted IS NULL) AND (st.IsBlock = 0 OR st.IsBlock IS NULL)) OR ?='1'";
+
+/** Order headers, their lines and server statuses as the order screens show them. */
+export class OrderService {
+  private static _instance: OrderService | null = null;
+
+  static get instance(): OrderService {
+    return (OrderService._instance ??= new OrderService());
+  }
+
+  async header(orderId: string): Promise<Row | undefined> {
+    const rows = await DatabaseHelper.instance.rawQuery(`SELECT * FROM ${HEADERS} WHERE Идентификатор = ?`, [orderId]);
+    return rows[0];
+  }
+
+  async updateHeader(orderId: string, values: Row): Promise<void> {
+    await DatabaseHelper.instance.update(HEADERS, values, 'Идентификатор = ?', [orderId]);
+  }
+
+  /** The order's status history, newest first, with the status names of the order's distributor. */
+  statuses(orderId: string): Promise<Row[]> {
+    return DatabaseHelper.instance.rawQuery(STATUS_SQL, [orderId]);
+  }
+
+  /** The order's lines with their goods names, in the order the database keeps them. */
+  lines(orderId: string): Promise<Row[]> {
+    return DatabaseHelper.instance.rawQuery(LINES_SQL, [orderId]);
+  }
+
+  /**
+   * The orders list, newest first, with client, address, line count, total and latest status. Hidden
+   * rows follow the "hide sent documents" setting; `allDocuments` lists every order.
+   */
+  async list(allDocuments: boolean): Promise<Row[]> {
+    const hideSent = await SettingsService.instance.hideSentDocuments;
+    const sql = `${LIST_SQL}${hideSent ? HIDE_SENT_FILTER : VISIBLE_FILTER} ORDER BY A.ДатаСоздания DESC`;
+    return DatabaseHelper.instance.rawQuery(sql, [allDocuments ? '1' : '0']);
+  }
+}
+
+onReset(() => {
+  OrderService['_instance'] = null;
+});

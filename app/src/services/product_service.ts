@@ -1,0 +1,210 @@
+import { DatabaseHelper } from '../database/database_helper';
+import { onReset } from '../platform';
+import type { Row, SqlStatement, SqlValue } from '../platform';
+
+/** One goods item as the quantity entry needs it. */
+export interface ProductInfo {
+  productId: string;
+  goodsName: string;
+  /** Unit of a scanned barcode; empty otherwise. */
+  unitName: string;
+  price: number;
+  stock: number;
+  /** Percent. */
+  discount: number;
+  /** Coefficient of a scanned unit; 1 otherwise. */
+  coefficient: number;
+  /** The order's existing line for these goods, when there is one. */
+  lineId?: string;
+  qtyOrder: number;
+  /** The scanned barcode; empty otherwise. */
+  barcode: string;
+}
+
+/** What the goods of one order are looked up against: the order header's references. */
+export interface OrderContext {
+  orderId: string;
+  /** The order's `Клиент`: selects the discount. */
+  clientId: string;
+  distributor: string;
+  /** The order's `Прайс`. */
+  priceTypeId: string;
+  /** The order's `Склад`. */
+  storageId: string;
+}
+
+export interface OrderLineValues {
+  /** The scanned text when the save follows a scan, else empty. */
+  barcode: string;
+  distributor: string;
+  /** Absent for a new line. */
+  lineId?: string | null;
+  productId: string;
+  orderId: string;
+  discount: number;
+  price: number;
+  quantity: number;
+}
+
+/** The goods list of the selector shows at most this many rows. */
+export const GOODS_LIST_LIMIT = 200;
+/** Shorter search texts list the goods unfiltered. */
+const MIN_SEARCH_LENGTH = 2;
+
+/**
+ * The joins that give a goods item its stock in the order's storage, its price for the order's price
+ * type, the order's existing line and the client's discount for its group. `goods` is the alias of the
+ * row whose `Товар` identifier and distributor the joins follow (the goods row, or a unit of measure
+ * for the barcode lookup); `group` names the goods row that carries the goods group.
+ */
+function orderJoins(goods: string, productColumn: string, group: string): string {
+  return [
+    `LEFT JOIN Остатки o ON o.Товар = ${goods}.${productColumn} AND o.Склад = ? AND ${goods}.Distributor = o.Distributor`,
+    `LEFT JOIN Цены c ON c.Товар = ${goods}.${productColumn} AND c.ТипЦен = ? AND ${goods}.Distributor = c.Distributor`,
+    `LEFT JOIN ЗаказыТовары zt ON zt.Товар = ${goods}.${productColumn} AND zt.Владелец = ? AND ${goods}.Distributor = zt.Distributor`,
+    `LEFT JOIN discounts_client_goodsgroup d1 ON d1.goodsgroup = ${group}.ГруппаТоваров AND d1.client = ? AND ${goods}.Distributor = d1.Distributor`,
+  ].join(' ');
+}
+
+function joinArgs(context: OrderContext): SqlValue[] {
+  return [context.storageId, context.priceTypeId, context.orderId, context.clientId];
+}
+
+const GOODS_LIST_SQL =
+  'SELECT t.Идентификатор, t.Наименование, COALESCE(o.Количество, 0) AS Stock, COALESCE(c.Цена, 0) AS Price, ' +
+  'COALESCE(d1.discount, 0) AS discount, COALESCE(zt.Количество, 0) AS qtyOrder, zt.Идентификатор AS lineId ' +
+  `FROM Товары t ${orderJoins('t', 'Идентификатор', 't')} WHERE t.Distributor = ?`;
+
+const GOODS_ITEM_SQL =
+  'SELECT t.Идентификатор, t.Наименование, o.Количество, c.Цена, zt.Идентификатор AS lineId, ' +
+  'zt.Количество AS qtyOrder, d1.discount ' +
+  `FROM Товары t ${orderJoins('t', 'Идентификатор', 't')} WHERE t.Идентификатор = ? AND t.Distributor = ?`;
+
+const BARCODE_SQL =
+  'SELECT e.Коэффициент, t.Идентификатор, t.Наименование, ei.Наименование AS UnitName, ' +
+  'o.Количество AS Stock, c.Цена, zt.Идентификатор AS lineId, zt.Количество AS qtyOrder, d1.discount ' +
+  'FROM Единицы e ' +
+  'LEFT JOIN Товары t ON t.Идентификатор = e.Товар AND e.Distributor = t.Distributor ' +
+  'LEFT JOIN ЕдиницыИзмерения ei ON ei.Идентификатор = e.ЕдиницаИзмерения AND e.Distributor = ei.Distributor ' +
+  `${orderJoins('e', 'Товар', 't')} WHERE e.ШтрихКод = ? AND e.Distributor = ?`;
+
+/**
+ * The statement of the selector's goods list: at most 200 goods of the distributor, sorted by name,
+ * filtered once the trimmed, lower-cased search text has two characters. Columns: `Идентификатор`,
+ * `Наименование`, `Stock`, `Price`, `discount`, `qtyOrder`, `lineId`.
+ */
+export function goodsListQuery(context: OrderContext & { search: string }): SqlStatement {
+  const search = context.search.trim().toLowerCase();
+  let sql = GOODS_LIST_SQL;
+  const args = [...joinArgs(context), context.distributor];
+  if (search.length >= MIN_SEARCH_LENGTH) {
+    sql += ' AND (t._search LIKE ? OR t.Наименование LIKE ?)';
+    const pattern = `%${search}%`;
+    args.push(pattern, pattern);
+  }
+  sql += ` ORDER BY t.Наименование LIMIT ${GOODS_LIST_LIMIT}`;
+  return { sql, args };
+}
+
+/** A column as a real; absent or non-numeric values count as 0 (or the given fallback). */
+export function asReal(value: SqlValue | undefined, fallback = 0): number {
+  if (value === null || value === undefined || value === '') return fallback;
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? number : fallback;
+}
+
+export function asText(value: SqlValue | undefined): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function optionalText(value: SqlValue | undefined): string | undefined {
+  return value === null || value === undefined ? undefined : asText(value);
+}
+
+/** Goods with their stock, price, discount and the order's existing line; writes order lines. */
+export class ProductService {
+  private static _instance: ProductService | null = null;
+
+  static get instance(): ProductService {
+    return (ProductService._instance ??= new ProductService());
+  }
+
+  /** The selector's goods list (see `goodsListQuery`). */
+  listGoodsForOrder(context: OrderContext & { search: string }): Promise<Row[]> {
+    const { sql, args } = goodsListQuery(context);
+    return DatabaseHelper.instance.rawQuery(sql, args);
+  }
+
+  /** One goods item of the distributor, or null when there is none. */
+  async loadGoodsForOrder(context: OrderContext & { productId: string }): Promise<ProductInfo | null> {
+    const rows = await DatabaseHelper.instance.rawQuery(GOODS_ITEM_SQL, [
+      ...joinArgs(context),
+      context.productId,
+      context.distributor,
+    ]);
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      productId: context.productId,
+      goodsName: asText(row['Наименование']),
+      unitName: '',
+      price: asReal(row['Цена']),
+      stock: asReal(row['Количество']),
+      discount: asReal(row['discount']),
+      coefficient: 1,
+      lineId: optionalText(row['lineId']),
+      qtyOrder: asReal(row['qtyOrder']),
+      barcode: '',
+    };
+  }
+
+  /** The goods of the distributor's unit of measure that carries the barcode, or null. */
+  async findByBarcode(context: OrderContext & { barcode: string }): Promise<ProductInfo | null> {
+    const rows = await DatabaseHelper.instance.rawQuery(BARCODE_SQL, [
+      ...joinArgs(context),
+      context.barcode,
+      context.distributor,
+    ]);
+    const row = rows[0];
+    if (!row) return null;
+    return {
+      productId: asText(row['Идентификатор']),
+      goodsName: asText(row['Наименование']),
+      unitName: asText(row['UnitName']),
+      price: asReal(row['Цена']),
+      stock: asReal(row['Stock']),
+      discount: asReal(row['discount']),
+      coefficient: asReal(row['Коэффициент'], 1),
+      lineId: optionalText(row['lineId']),
+      qtyOrder: asReal(row['qtyOrder']),
+      barcode: context.barcode,
+    };
+  }
+
+  /** Inserts the order's line for these goods, or replaces the values of its existing line. */
+  async saveOrderLine(line: OrderLineValues): Promise<void> {
+    const sum = line.quantity * line.price;
+    const values: Row = {
+      Владелец: line.orderId,
+      ШтрихКод: line.barcode,
+      Товар: line.productId,
+      Цена: line.price,
+      Количество: line.quantity,
+      Сумма: sum,
+      Скидка: line.discount,
+      Итого: line.quantity * line.price * (1 - line.discount / 100),
+      Distributor: line.distributor,
+    };
+    const db = DatabaseHelper.instance;
+    if (line.lineId === undefined || line.lineId === null) {
+      await db.insert('ЗаказыТовары', { Идентификатор: crypto.randomUUID(), ...values });
+    } else {
+      await db.update('ЗаказыТовары', { Идентификатор: line.lineId, ...values }, 'Идентификатор = ?', [line.lineId]);
+    }
+  }
+}
+
+onReset(() => {
+  ProductService['_instance'] = null;
+});
