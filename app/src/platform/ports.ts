@@ -129,12 +129,24 @@ export interface UrlLauncher {
   open(url: string): Promise<void>;
 }
 
+/** A running camera preview of the scanner page. */
+export interface BarcodeScanSession {
+  /** Ends the detection and releases the camera. */
+  stop(): Promise<void>;
+}
+
 export interface BarcodeScanner {
   /**
-   * Shows a camera preview filling the page and completes with the first barcode's raw text, or null
-   * when the user closes the page without a result.
+   * Starts the camera in `preview`, the video element that fills the scanner page (a platform that
+   * draws its own preview behind the page may leave it empty), with no restriction of formats and no
+   * scan window. Each detection event reports the raw texts of the barcodes found, first barcode
+   * first (null for one without a text); detection errors are ignored. Rejects when the camera cannot
+   * be started (none there, permission refused).
    */
-  scan(): Promise<string | null>;
+  start(
+    preview: HTMLVideoElement,
+    onDetected: (rawTexts: readonly (string | null)[]) => void,
+  ): Promise<BarcodeScanSession>;
 }
 
 export interface Platform {

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { installPlatform, resetApp } from '../index';
-import type { BarcodeScanner, DeviceInfo, Platform, UrlLauncher } from '../ports';
+import type { BarcodeScanSession, BarcodeScanner, DeviceInfo, Platform, UrlLauncher } from '../ports';
 import { FetchHttpTransport } from '../shared/fetch_http';
 import { MemoryPreferences } from '../shared/memory_preferences';
 import { SimulatedLocation } from './simulated_location';
@@ -35,11 +35,32 @@ export class RecordingUrlLauncher implements UrlLauncher {
   }
 }
 
+/** A camera that sees what the test tells it to: `detect` delivers one detection event. */
 export class ScriptedScanner implements BarcodeScanner {
-  next: string | null = null;
+  /** Set to make the camera fail to start. */
+  failure: Error | null = null;
+  private _listener: ((rawTexts: readonly (string | null)[]) => void) | null = null;
 
-  scan(): Promise<string | null> {
-    return Promise.resolve(this.next);
+  get running(): boolean {
+    return this._listener !== null;
+  }
+
+  start(
+    _preview: HTMLVideoElement,
+    onDetected: (rawTexts: readonly (string | null)[]) => void,
+  ): Promise<BarcodeScanSession> {
+    if (this.failure) return Promise.reject(this.failure);
+    this._listener = onDetected;
+    return Promise.resolve({
+      stop: () => {
+        if (this._listener === onDetected) this._listener = null;
+        return Promise.resolve();
+      },
+    });
+  }
+
+  detect(...rawTexts: (string | null)[]): void {
+    this._listener?.(rawTexts);
   }
 }
 

@@ -1,0 +1,23 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Android shell around the built web app (app/dist). Company-specific values (application id,
+// default server address, development host) are described in the README.
+const config: CapacitorConfig = {
+  appId: 'com.kestovar.app',
+  appName: 'Kestovar',
+  webDir: 'dist',
+  android: {
+    // With the newer bridge the WebView stops receiving background location updates after a few
+    // minutes in the background; the tracker needs them for hours.
+    useLegacyBridge: true,
+    // The app is served from https://localhost inside the WebView: plain-http content is never mixed in.
+    allowMixedContent: false,
+  },
+  plugins: {
+    // Requests go through the native HTTP stack: no CORS between the WebView origin and the company's
+    // server, and no throttling of WebView requests while the app is in the background.
+    CapacitorHttp: { enabled: true },
+  },
+};
+
+export default config;

@@ -1,0 +1,228 @@
+import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
+import type { GeolocationPlugin, PermissionStatus, Position as PluginPosition } from '@capacitor/geolocation';
+import type {
+  ForegroundNotification,
+  LocationAccuracy,
+  LocationPermission,
+  LocationService,
+  LocationWatch,
+  Position,
+  WatchOptions,
+} from '../ports';
+
+/** The parts of the two location plugins the service uses. */
+export type GeolocationApi = Pick<
+  GeolocationPlugin,
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition' | 'watchPosition' | 'clearWatch'
+>;
+export type BackgroundGeolocationApi = Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
+
+export class NativeLocationError extends Error {
+  constructor(
+    message: string,
+    /** The plugin's error code ("OS-PLUG-GLOC-0010", "NOT_AUTHORIZED", ...), empty for our own time limit. */
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'NativeLocationError';
+  }
+}
+
+function toError(error: unknown): NativeLocationError {
+  const { message, code } = (error ?? {}) as { message?: unknown; code?: unknown };
+  return new NativeLocationError(
+    typeof message === 'string' && message !== '' ? message : 'Location error',
+    typeof code === 'string' ? code : '',
+  );
+}
+
+/**
+ * Android's answer, read for the precise permission first and the approximate one second: a user who
+ * allowed only approximate location has allowed location. "prompt" (never asked, or asked and refused
+ * once) may still be asked; "denied" is Android's "don't ask again".
+ */
+function toPermission({ location, coarseLocation }: PermissionStatus): LocationPermission {
+  if (location === 'granted' || coarseLocation === 'granted') return 'granted';
+  return location === 'denied' ? 'deniedForever' : 'denied';
+}
+
+function fromPlugin({ coords, timestamp }: PluginPosition): Position {
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    accuracy: coords.accuracy,
+    altitude: coords.altitude ?? 0,
+    bearing: coords.heading ?? 0,
+    speed: coords.speed ?? 0,
+    time: timestamp,
+  };
+}
+
+function fromBackground(location: Location): Position {
+  return {
+    latitude: location.latitude,
+    longitude: location.longitude,
+    accuracy: location.accuracy ?? 0,
+    altitude: location.altitude ?? 0,
+    bearing: location.bearing ?? 0,
+    speed: location.speed ?? 0,
+    time: location.time ?? Date.now(),
+  };
+}
+
+/** Great-circle distance in metres (haversine); enough for a distance filter of a few metres. */
+function distanceMeters(a: Position, b: Position): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * Passes on a position only after the distance filter's movement and, with `intervalMs`, no sooner
+ * than that after the one before: the background plugin reports every second and knows no interval.
+ */
+function filtered(
+  options: WatchOptions,
+  intervalMs: number,
+  onPosition: (position: Position) => void,
+): (position: Position) => void {
+  let last: Position | null = null;
+  return (position) => {
+    if (last) {
+      if (position.time - last.time < intervalMs) return;
+      if (options.distanceFilterM > 0 && distanceMeters(last, position) < options.distanceFilterM) return;
+    }
+    last = position;
+    onPosition(position);
+  };
+}
+
+/** Longest wait of a passive watch for its next fix before the plugin reports a time-out. */
+const WATCH_FIX_LIMIT_MS = 120_000;
+
+/**
+ * Location on Android. One-shot fixes and watches without a notification use the geolocation plugin
+ * (network-based for the low accuracy class); a watch with a foreground notification runs in the
+ * background-location plugin's foreground service, which shows that notification while it runs. Its
+ * channel name, icon and colour are fixed in the app's resources (strings.xml); title and text come
+ * with each watch.
+ */
+export class NativeLocationService implements LocationService {
+  constructor(
+    private readonly _geolocation: GeolocationApi,
+    private readonly _background: BackgroundGeolocationApi,
+  ) {}
+
+  /** Location services switched off make the plugin fail: the permission cannot be told then. */
+  async checkPermission(): Promise<LocationPermission> {
+    try {
+      return toPermission(await this._geolocation.checkPermissions());
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    try {
+      return toPermission(await this._geolocation.requestPermissions({ permissions: ['location'] }));
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  /**
+   * The plugin's own time-out does not cover everything it may wait for (a dialog to switch location
+   * on, for one), so a timer here keeps the time limit.
+   */
+  getCurrentPosition({ accuracy, timeoutMs }: { accuracy: LocationAccuracy; timeoutMs: number }): Promise<Position> {
+    return new Promise<Position>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new NativeLocationError('No position within the time limit', '')),
+        timeoutMs,
+      );
+      this._geolocation
+        .getCurrentPosition({ enableHighAccuracy: accuracy === 'high', timeout: timeoutMs, maximumAge: 0 })
+        .then(
+          (position) => {
+            clearTimeout(timer);
+            resolve(fromPlugin(position));
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(toError(error));
+          },
+        );
+    });
+  }
+
+  watchPositions(
+    options: WatchOptions,
+    onPosition: (position: Position) => void,
+    onError: (error: Error) => void,
+  ): Promise<LocationWatch> {
+    const { notification } = options;
+    return notification
+      ? this._backgroundWatch(options, notification, filtered(options, options.intervalMs, onPosition), onError)
+      : this._foregroundWatch(options, filtered(options, 0, onPosition), onError);
+  }
+
+  private async _foregroundWatch(
+    options: WatchOptions,
+    deliver: (position: Position) => void,
+    onError: (error: Error) => void,
+  ): Promise<LocationWatch> {
+    let stopped = false;
+    const id = await this._geolocation.watchPosition(
+      {
+        enableHighAccuracy: options.accuracy === 'high',
+        interval: options.intervalMs,
+        minimumUpdateInterval: options.intervalMs,
+        timeout: Math.max(WATCH_FIX_LIMIT_MS, 2 * options.intervalMs),
+        maximumAge: 0,
+      },
+      (position, error) => {
+        if (stopped) return;
+        if (error) onError(toError(error));
+        else if (position) deliver(fromPlugin(position));
+      },
+    );
+    return {
+      stop: async () => {
+        stopped = true;
+        await this._geolocation.clearWatch({ id });
+      },
+    };
+  }
+
+  private async _backgroundWatch(
+    options: WatchOptions,
+    notification: ForegroundNotification,
+    deliver: (position: Position) => void,
+    onError: (error: Error) => void,
+  ): Promise<LocationWatch> {
+    let stopped = false;
+    const id = await this._background.addWatcher(
+      {
+        backgroundTitle: notification.title,
+        backgroundMessage: notification.text,
+        // Permission is the caller's business: a watch never opens a dialog of its own.
+        requestPermissions: false,
+        stale: false,
+        distanceFilter: options.distanceFilterM,
+      },
+      (location, error) => {
+        if (stopped) return;
+        if (error) onError(toError(error));
+        else if (location) deliver(fromBackground(location));
+      },
+    );
+    return {
+      stop: async () => {
+        stopped = true;
+        await this._background.removeWatcher({ id });
+      },
+    };
+  }
+}

@@ -1,0 +1,34 @@
+import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { CapacitorSQLite } from '@capacitor-community/sqlite';
+import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Geolocation } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
+import { installPlatform } from './index';
+import { NativeBarcodeScanner } from './native/native_barcode_scanner';
+import { NativeDeviceInfo } from './native/native_device';
+import { NativeHttpTransport } from './native/native_http';
+import { NativeLocationService } from './native/native_location';
+import { NativePreferences } from './native/native_preferences';
+import { createNativeSqlDriver } from './native/native_sqlite';
+import { NativeUrlLauncher } from './native/native_url_launcher';
+
+// The background-location plugin ships no JavaScript of its own: only its native side and types.
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+
+/** Installs the Android shell's adapters as the active platform; completes once the system language is known. */
+export async function installNativePlatform(): Promise<void> {
+  const device = new NativeDeviceInfo(Device);
+  await device.load();
+  installPlatform({
+    sql: createNativeSqlDriver(CapacitorSQLite),
+    preferences: new NativePreferences(Preferences),
+    http: new NativeHttpTransport(CapacitorHttp),
+    location: new NativeLocationService(Geolocation, BackgroundGeolocation),
+    device,
+    urlLauncher: new NativeUrlLauncher(AppLauncher),
+    barcodeScanner: new NativeBarcodeScanner(BarcodeScanner),
+  });
+}
