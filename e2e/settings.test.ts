@@ -307,11 +307,12 @@ describe('bad input', () => {
     await expect.poll(() => login.getAttribute('data-status'), { timeout: 30_000 }).toBe('error');
     expect(await login.getByTestId('exchange-step-detail').innerText()).toMatch(/^No host specified in URI /);
 
-    // The field shows the empty address, with the default as its hint.
+    // The field shows the empty address, with the default as its hint, on the ordinary text keyboard.
     await openEntry(page, 'settings');
     const input = page.getByTestId('settings-server').locator('input');
     await expect.poll(() => input.getAttribute('placeholder')).toBe(`${e2e.server.url}/zelm_server?ws=demo`);
     expect(await input.inputValue()).toBe('');
+    expect(await input.getAttribute('inputmode')).toBe('text');
   });
 });
 

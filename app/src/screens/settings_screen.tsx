@@ -267,7 +267,7 @@ export function SettingsScreen() {
           labelPlacement="stacked"
           fill="outline"
           placeholder={defaultServerUrl()}
-          inputmode="url"
+          inputmode="text"
           type="text"
           autocapitalize="off"
           value={serverText}

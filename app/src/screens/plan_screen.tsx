@@ -1,0 +1,486 @@
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonDatetime,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  useIonAlert,
+  useIonToast,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import {
+  calendarClearOutline,
+  checkmark,
+  chevronBack,
+  chevronForward,
+  location,
+  navigateOutline,
+  refresh,
+  trailSign,
+} from 'ionicons/icons';
+import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import { platform } from '../platform';
+import type { Row } from '../platform';
+import { GpsService } from '../services/gps_service';
+import { type PlanGroup, type PlanPoint, PlanService } from '../services/plan_service';
+import { SyncService } from '../services/sync_service';
+import { type GeoCheck, VisitService } from '../services/visit_service';
+import { usePageStack } from '../widgets/page_stack';
+import type { PlanScreenHandle } from './entries';
+import {
+  type SortMode,
+  distanceText,
+  distanceToPointText,
+  geoUrl,
+  groupTitle,
+  pointsOf,
+  routeLine,
+  sameDay,
+  visitedOnDay,
+  webMapUrl,
+} from './plan_view';
+import './plan_screen.css';
+
+const TOAST_MS = 2500;
+const DAY_MS = 86_400_000;
+/** The date picker reaches 90 days back and 180 days ahead of today. */
+const PICKER_BACK_MS = 7_776_000_000;
+const PICKER_AHEAD_MS = 15_552_000_000;
+
+function pickerDay(date: Date): string {
+  return format(date, 'yyyy-MM-dd');
+}
+
+/** A day picked in the date picker ("yyyy-MM-dd…") as a local date-time at noon of that day. */
+function parsePickedDay(value: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12) : null;
+}
+
+interface PointSheet {
+  point: PlanPoint;
+  geo: GeoCheck;
+}
+
+/** The day plan: the outlets of the selected day by route, their visited marks and the check-in. */
+export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
+  const l10n = useL10n();
+  const pages = usePageStack();
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+
+  const [selectedDate, setSelectedDate] = useState(() => new Date());
+  const [sortMode, setSortMode] = useState<SortMode>('route');
+  const [groups, setGroups] = useState<PlanGroup[]>([]);
+  const [visitedByOutlet, setVisitedByOutlet] = useState<Map<string, Row>>(() => new Map());
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [pickingDate, setPickingDate] = useState(false);
+  const [sheet, setSheet] = useState<PointSheet | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const shown = useRef(true);
+  // The day the next load is for; the handle's reload and the pull-down gesture read it.
+  const day = useRef(selectedDate);
+
+  const _showMessage = useCallback(
+    (message: string) => {
+      if (shown.current) void presentToast({ message, duration: TOAST_MS, position: 'bottom' });
+    },
+    [presentToast],
+  );
+
+  const _load = useCallback(async ({ download = false }: { download?: boolean } = {}) => {
+    const date = day.current;
+    if (shown.current) setLoading(true);
+    try {
+      const plan = PlanService.instance;
+      if (download || (await plan.rawAssignments()).length === 0) {
+        await SyncService.instance.downloadAssignments();
+      }
+      const dayGroups = await plan.groupsForDate(date);
+      const visited = visitedOnDay(await VisitService.instance.list(), date);
+      if (!shown.current) return;
+      setGroups(dayGroups);
+      setVisitedByOutlet(visited);
+    } catch {
+      // The plan could not be built: the previous list stays until a load succeeds.
+    } finally {
+      if (shown.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void _load();
+    return () => {
+      shown.current = false;
+    };
+  }, [_load]);
+
+  const reload = useCallback(() => _load({ download: true }), [_load]);
+  useImperativeHandle(ref, () => ({ reload }), [reload]);
+
+  const today = new Date();
+  const _isToday = sameDay(selectedDate.getTime(), today);
+  const position = GpsService.instance.lastPosition;
+  const pointsTotal = groups.reduce((sum, group) => sum + group.points.length, 0);
+
+  const changeDay = (date: Date) => {
+    day.current = date;
+    setSelectedDate(date);
+    return _load();
+  };
+
+  const _shiftDay = (delta: number) => changeDay(new Date(selectedDate.getTime() + delta * DAY_MS));
+
+  const _pickDate = () => setPickingDate(true);
+
+  const onDatePicked = (value: string | string[] | null | undefined) => {
+    const picked = typeof value === 'string' ? parsePickedDay(value) : null;
+    setPickingDate(false);
+    if (picked && !sameDay(picked.getTime(), selectedDate)) void changeDay(picked);
+  };
+
+  const refreshFromHeader = async () => {
+    setRefreshing(true);
+    await _load({ download: true });
+    if (shown.current) setRefreshing(false);
+  };
+
+  const _openVisit = async (visitId: string) => {
+    // The visit screen and the document forms behind it are fetched when first needed.
+    const { VisitScreen } = await import('./visit_screen');
+    await pages.push((close) => <VisitScreen visitId={visitId} onClose={() => close()} />);
+    await _load();
+  };
+
+  const _openPoint = async (point: PlanPoint) => {
+    const visit = visitedByOutlet.get(point.outletCode);
+    if (visit) {
+      await _openVisit(String(visit.Идентификатор ?? ''));
+      return;
+    }
+    const geo = await VisitService.instance.evaluateGeo(false, point.lat, point.lon);
+    if (!shown.current) return;
+    setSheet({ point, geo });
+    setSheetOpen(true);
+  };
+
+  const askOutsideZone = (geo: GeoCheck) =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: tr(l10n, 'Вы вне зоны', 'Outside the zone'),
+        message: `${geo.message ?? ''}\n${tr(
+          l10n,
+          'Визит будет помечен как «вне зоны». Продолжить?',
+          'The visit will be marked as outside the zone. Continue?',
+        )}`,
+        cssClass: 'plan-alert',
+        buttons: [
+          { text: tr(l10n, 'Отмена', 'Cancel'), role: 'cancel' },
+          { text: tr(l10n, 'Продолжить', 'Continue'), role: 'confirm' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+
+  const _checkIn = async (point: PlanPoint, geo: GeoCheck) => {
+    if (geo.blocked) {
+      _showMessage(geo.message ?? tr(l10n, 'Вы вне зоны', 'Outside the zone'));
+      return;
+    }
+    if (geo.status === 'outside' && !(await askOutsideZone(geo))) return;
+    const here = GpsService.instance.lastPosition;
+    const visitId = await VisitService.instance.createCheckedIn({
+      address: point.address,
+      assignmentId: point.assignmentId,
+      clientCode: point.clientCode,
+      clientName: point.clientName,
+      outletCode: point.outletCode,
+      outletName: point.outletName,
+      routeId: point.routeId,
+      geoStatus: geo.status,
+      lat: here ? here.latitude : point.lat,
+      lon: here ? here.longitude : point.lon,
+    });
+    SyncService.instance.scheduleOutgoingSync();
+    // The list under the visit page shows the new mark at once; it loads again on return.
+    const visitShown = _openVisit(visitId);
+    void _load();
+    await visitShown;
+  };
+
+  const _navigate = async (point: PlanPoint) => {
+    const url = geoUrl(point);
+    if (url === null) {
+      _showMessage(tr(l10n, 'У точки нет координат', 'The point has no coordinates'));
+      return;
+    }
+    const launcher = platform().urlLauncher;
+    try {
+      await launcher.open((await launcher.canOpen(url)) ? url : webMapUrl(point));
+    } catch {
+      // No app takes the link: nothing to show.
+    }
+  };
+
+  // The check-in starts once the sheet is gone, so that its question is not drawn under the sheet.
+  const checkInAfterSheet = useRef<PointSheet | null>(null);
+
+  const checkInFromSheet = (entry: PointSheet) => {
+    checkInAfterSheet.current = entry;
+    setSheetOpen(false);
+  };
+
+  const onSheetDismissed = () => {
+    setSheetOpen(false);
+    const entry = checkInAfterSheet.current;
+    checkInAfterSheet.current = null;
+    if (entry) void _checkIn(entry.point, entry.geo);
+  };
+
+  return (
+    <IonContent data-testid="plan-screen">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void _load({ download: true }).finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+
+      <IonCard className="plan-header" data-testid="plan-header">
+        <div className="plan-header-row">
+          <IonButton
+            fill="clear"
+            title={tr(l10n, 'Предыдущий день', 'Previous day')}
+            aria-label={tr(l10n, 'Предыдущий день', 'Previous day')}
+            data-testid="plan-previous-day"
+            onClick={() => void _shiftDay(-1)}
+          >
+            <IonIcon slot="icon-only" icon={chevronBack} />
+          </IonButton>
+          <button type="button" className="plan-day" data-testid="plan-day" onClick={_pickDate}>
+            <span className="plan-day-label" data-testid="plan-day-label">
+              {_isToday ? tr(l10n, 'Сегодня', 'Today') : format(selectedDate, 'dd.MM.yyyy')}
+            </span>
+            <span className="plan-day-count" data-testid="plan-points-count">
+              {l10n.pointsCount(pointsTotal)}
+            </span>
+          </button>
+          <IonButton
+            fill="clear"
+            title={tr(l10n, 'Следующий день', 'Next day')}
+            aria-label={tr(l10n, 'Следующий день', 'Next day')}
+            data-testid="plan-next-day"
+            onClick={() => void _shiftDay(1)}
+          >
+            <IonIcon slot="icon-only" icon={chevronForward} />
+          </IonButton>
+          <IonButton
+            fill="clear"
+            title={tr(l10n, 'Обновить план', 'Refresh plan')}
+            aria-label={tr(l10n, 'Обновить план', 'Refresh plan')}
+            data-testid="plan-refresh"
+            disabled={refreshing}
+            onClick={() => void refreshFromHeader()}
+          >
+            {refreshing ? (
+              <IonSpinner name="crescent" className="plan-refresh-spinner" />
+            ) : (
+              <IonIcon slot="icon-only" icon={refresh} />
+            )}
+          </IonButton>
+        </div>
+        <IonSegment
+          value={sortMode}
+          onIonChange={(event) => setSortMode(event.detail.value === 'distance' ? 'distance' : 'route')}
+          data-testid="plan-sort"
+        >
+          <IonSegmentButton value="route" data-testid="plan-sort-route">
+            <IonLabel>{tr(l10n, 'По маршруту', 'By route')}</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="distance" data-testid="plan-sort-distance">
+            <IonLabel>{tr(l10n, 'По расстоянию', 'By distance')}</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </IonCard>
+
+      {loading ? (
+        <div className="ion-text-center ion-padding" data-testid="plan-loading">
+          <IonSpinner />
+        </div>
+      ) : groups.length === 0 ? (
+        <IonCard data-testid="plan-empty">
+          <IonCardContent className="ion-text-center">
+            <IonIcon icon={calendarClearOutline} className="plan-empty-icon" color="medium" />
+            <p>{tr(l10n, 'На сегодня плана нет', 'No plan for today')}</p>
+            <IonButton data-testid="plan-empty-refresh" onClick={() => void _load({ download: true })}>
+              {tr(l10n, 'Обновить план', 'Refresh plan')}
+            </IonButton>
+          </IonCardContent>
+        </IonCard>
+      ) : (
+        groups.map((group, index) => (
+          <GroupCard
+            key={`${index}-${group.title}`}
+            l10n={l10n}
+            group={group}
+            points={pointsOf(group, sortMode, position)}
+            subtitleOf={(point) => (_isToday ? distanceText(point, position) : point.address)}
+            visitedByOutlet={visitedByOutlet}
+            onOpen={(point) => void _openPoint(point)}
+          />
+        ))
+      )}
+
+      <IonModal
+        isOpen={sheetOpen}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        className="plan-sheet-modal"
+        onDidDismiss={onSheetDismissed}
+        data-testid="plan-sheet"
+      >
+        {sheet && (
+          <PointSheetBody
+            l10n={l10n}
+            entry={sheet}
+            isToday={_isToday}
+            distance={_isToday ? distanceText(sheet.point, GpsService.instance.lastPosition) : sheet.point.address}
+            onNavigate={() => void _navigate(sheet.point)}
+            onCheckIn={() => checkInFromSheet(sheet)}
+          />
+        )}
+      </IonModal>
+
+      <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="plan-date-modal">
+        {pickingDate && (
+          <IonDatetime
+            presentation="date"
+            locale={l10n.localeName === 'ru' ? 'ru-RU' : 'en-US'}
+            firstDayOfWeek={1}
+            value={pickerDay(selectedDate)}
+            min={pickerDay(new Date(today.getTime() - PICKER_BACK_MS))}
+            max={pickerDay(new Date(today.getTime() + PICKER_AHEAD_MS))}
+            onIonChange={(event) => onDatePicked(event.detail.value)}
+            data-testid="plan-date-picker"
+          />
+        )}
+      </IonModal>
+    </IonContent>
+  );
+}
+
+function GroupCard({
+  l10n,
+  group,
+  points,
+  subtitleOf,
+  visitedByOutlet,
+  onOpen,
+}: {
+  l10n: AppLocalizations;
+  group: PlanGroup;
+  points: PlanPoint[];
+  subtitleOf: (point: PlanPoint) => string;
+  visitedByOutlet: Map<string, Row>;
+  onOpen: (point: PlanPoint) => void;
+}) {
+  const isRoute = group.type === 'route';
+  const kind = isRoute ? 'route' : 'extra';
+  return (
+    <IonCard className={`plan-group plan-group-${kind}`} data-testid="plan-group" data-kind={kind}>
+      <IonItem lines="full" className="plan-group-header">
+        <IonIcon slot="start" icon={isRoute ? trailSign : location} color={isRoute ? 'primary' : 'tertiary'} />
+        <IonLabel>
+          <h2 data-testid="plan-group-title">{groupTitle(l10n, group)}</h2>
+          <p data-testid="plan-group-count">{l10n.pointsCount(group.points.length)}</p>
+        </IonLabel>
+      </IonItem>
+      {points.length === 0 ? (
+        <p className="ion-padding">{tr(l10n, 'Точек нет', 'No points')}</p>
+      ) : (
+        <IonList lines="inset">
+          {points.map((point, index) => {
+            const visited = visitedByOutlet.has(point.outletCode);
+            return (
+              <IonItem
+                key={`${index}-${point.outletCode}`}
+                button
+                detail
+                onClick={() => onOpen(point)}
+                data-testid="plan-point"
+                data-outlet={point.outletCode}
+                data-visited={visited ? 'true' : 'false'}
+              >
+                <div slot="start" className={`plan-badge plan-badge-${visited ? 'visited' : kind}`}>
+                  {visited ? <IonIcon icon={checkmark} /> : point.isRoute ? point.orderIndex : '•'}
+                </div>
+                <IonLabel>
+                  <h3 data-testid="plan-point-name">{point.outletName}</h3>
+                  <p className="plan-point-subtitle" data-testid="plan-point-subtitle">
+                    {subtitleOf(point)}
+                  </p>
+                </IonLabel>
+              </IonItem>
+            );
+          })}
+        </IonList>
+      )}
+    </IonCard>
+  );
+}
+
+function PointSheetBody({
+  l10n,
+  entry,
+  isToday,
+  distance,
+  onNavigate,
+  onCheckIn,
+}: {
+  l10n: AppLocalizations;
+  entry: PointSheet;
+  isToday: boolean;
+  distance: string;
+  onNavigate: () => void;
+  onCheckIn: () => void;
+}) {
+  const { point, geo } = entry;
+  const route = routeLine(l10n, point);
+  return (
+    <div className="ion-padding plan-sheet" data-testid="plan-sheet-body">
+      <h2 className="plan-sheet-name">{point.outletName}</h2>
+      <p>{point.address}</p>
+      {route !== null && <p data-testid="plan-sheet-route">{route}</p>}
+      <p data-testid="plan-sheet-distance">{distance}</p>
+      {isToday && geo.distance !== undefined && (
+        <p data-testid="plan-sheet-geo-distance">{distanceToPointText(l10n, geo.distance)}</p>
+      )}
+      <IonButton expand="block" fill="outline" onClick={onNavigate} data-testid="plan-navigate">
+        <IonIcon slot="start" icon={navigateOutline} />
+        {tr(l10n, 'Навигатор', 'Navigate')}
+      </IonButton>
+      {isToday && (
+        <IonButton expand="block" onClick={onCheckIn} data-testid="plan-check-in">
+          {tr(l10n, 'Я здесь!', "I'm here!")}
+        </IonButton>
+      )}
+    </div>
+  );
+}
