@@ -21,7 +21,8 @@ export async function openBenchPage(onBenchRequest?: (route: Route, url: URL) =>
   // tsx compiles the functions handed to page.evaluate with a helper that names them; give the page it.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   const page = await context.newPage();
-  if (onBenchRequest) await page.route('**/__bench__/**', (route) => onBenchRequest(route, new URL(route.request().url())));
+  if (onBenchRequest)
+    await page.route('**/__bench__/**', (route) => onBenchRequest(route, new URL(route.request().url())));
   await page.goto(`http://127.0.0.1:${port}/e2e.html`);
   await page.waitForFunction(() => document.body.dataset.ready === 'true');
   return {
