@@ -21,20 +21,10 @@ interface Received {
   cashReceipts: ReceivedRecord[];
 }
 
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${e2e.server.url}/__test__/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-  return response.json();
-}
-
-const received = async () => ((await control('received')) as { received: Received }).received;
+const received = async () => ((await e2e.control('received')) as { received: Received }).received;
 
 afterEach(async () => {
-  await control('reset', {});
+  await e2e.control('reset', {});
 });
 
 /** The shortest decimal text of a number, with ".0" after whole numbers: as the app and the upload show it. */
@@ -389,7 +379,7 @@ describe('orders', () => {
     await back(page);
 
     // A blocking status hides the order unless all documents are shown; hidden sent documents hide it too.
-    await control('order-status', { order_id: sent.id, status: 'ST5' });
+    await e2e.control('order-status', { order_id: sent.id, status: 'ST5' });
     await exchangeAgain(page);
     await openEntry(page, 'orders');
     expect(await page.getByTestId('orders-empty').innerText()).toBe('Нет заказов');

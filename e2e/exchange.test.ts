@@ -5,17 +5,8 @@ import { useE2e } from './harness';
 
 const e2e = useE2e();
 
-async function control(path: string, body?: unknown): Promise<void> {
-  const response = await fetch(`${e2e.server.url}/__test__/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
-
 afterEach(async () => {
-  await control('reset', {});
+  await e2e.control('reset', {});
 });
 
 const downloads = [17, 6, 1, 2, 3, 4, 7, 5, 8, 9, 10, 12, 11, 13, 14, 16, 18, 19].map((id) => `dl_${id}`);
@@ -104,7 +95,7 @@ describe('a full exchange from the screen', () => {
   });
 
   it('a refused login shows the server message on the login step and leaves the others pending', async () => {
-    await control('failures', { endpoint: 'login', mode: 'refuse', message: 'Устройство не зарегистрировано' });
+    await e2e.control('failures', { endpoint: 'login', mode: 'refuse', message: 'Устройство не зарегистрировано' });
     const { page } = await e2e.newPage({ locale: 'ru-RU' });
     await openExchange(page);
     await startAndFinish(page);
@@ -123,7 +114,7 @@ describe('a full exchange from the screen', () => {
   });
 
   it('a table that answers 404 shows "HTTP 404" on its step and the run goes on', async () => {
-    await control('failures', { endpoint: 'data/goods', mode: 'status', status: 404 });
+    await e2e.control('failures', { endpoint: 'data/goods', mode: 'status', status: 404 });
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await openExchange(page);
     await startAndFinish(page);
@@ -167,7 +158,7 @@ describe('the switches', () => {
     await expect.poll(() => tileKeys(page)).toEqual(['auth', 'upload_orders', 'upload_pko', 'upload_gps']);
 
     // Held at the login, the run shows its running state and the switches do not react.
-    await control('failures', { endpoint: 'login', mode: 'delay', delayMs: 2500 });
+    await e2e.control('failures', { endpoint: 'login', mode: 'delay', delayMs: 2500 });
     await startButton(page).click();
     await expect.poll(() => startButton(page).textContent()).toContain('Exchange...');
     expect(await page.getByTestId('exchange-start').locator('ion-spinner').count()).toBe(1);

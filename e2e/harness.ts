@@ -6,7 +6,7 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { createServer as createExchangeServer } from '../exchange-server/src/server';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -66,6 +66,11 @@ export interface E2eSession {
   readonly browser: Browser;
   /** A fresh browser context (empty storage) with one page. */
   newPage(options?: PageOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * Calls one of the server's test controls under "/__test__/": a GET without a body, a POST of the body
+   * as JSON with one. Expects it to succeed and gives its JSON reply.
+   */
+  control(path: string, body?: unknown): Promise<unknown>;
 }
 
 export interface E2eOptions {
@@ -116,6 +121,15 @@ export function useE2e({ serverNow, chromiumArgs = [] }: E2eOptions = {}): E2eSe
         }, localStorage);
       }
       return { context, page: await context.newPage() };
+    },
+    async control(path, body) {
+      const response = await fetch(`${session.server.url}/__test__/${path}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      expect(response.status).toBe(200);
+      return response.json();
     },
   };
   return session;

@@ -28,18 +28,8 @@ function northOf(point: AssignmentPoint, metres: number) {
   return { latitude: (point.lat ?? 0) + metres / METRES_PER_DEGREE, longitude: point.lon ?? 0 };
 }
 
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${e2e.server.url}/__test__/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-  return response.json();
-}
-
 async function receivedVisits(): Promise<Record<string, unknown>[]> {
-  const reply = (await control('received')) as { received: { visits: { body: Record<string, unknown> }[] } };
+  const reply = (await e2e.control('received')) as { received: { visits: { body: Record<string, unknown> }[] } };
   return reply.received.visits.map((v) => v.body);
 }
 
@@ -117,7 +107,7 @@ const toast = (page: Page) => page.locator('ion-toast .toast-message');
 
 afterEach(async () => {
   serverNow = TUESDAY;
-  await control('reset', {});
+  await e2e.control('reset', {});
 });
 
 describe('the day plan', () => {
@@ -293,7 +283,7 @@ describe('refreshing the plan', () => {
     ["the shell's refresh action", 'action-refresh'],
     ["the header's refresh button", 'plan-refresh'],
   ])('downloads the assignments from %s', async (_name, button) => {
-    await control('failures', { endpoint: 'assignments', mode: 'status', status: 503 });
+    await e2e.control('failures', { endpoint: 'assignments', mode: 'status', status: 503 });
     const { page } = await openPlan();
     expect(await page.getByTestId('plan-empty').innerText()).toContain('No plan for today');
     expect(await page.getByTestId('plan-points-count').innerText()).toBe('0 points');

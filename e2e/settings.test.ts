@@ -5,17 +5,8 @@ import { useE2e } from './harness';
 
 const e2e = useE2e();
 
-async function control(path: string, body?: unknown): Promise<void> {
-  const response = await fetch(`${e2e.server.url}/__test__/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
-
 afterEach(async () => {
-  await control('reset', {});
+  await e2e.control('reset', {});
 });
 
 async function openEntry(page: Page, key: 'settings' | 'exchange' | 'visits'): Promise<void> {
@@ -114,7 +105,7 @@ function expectLanguage(texts: string, language: 0 | 1): void {
 
 describe('the settings screen', () => {
   it('under a managed policy shows its values locked beside the lock notice', async () => {
-    await control('policy', {
+    await e2e.control('policy', {
       managed: true,
       geo_mode: 'block',
       geo_radius: 300,
@@ -161,7 +152,7 @@ describe('the settings screen', () => {
     expect(await visibleTexts(page)).toContain('Block');
 
     // A later policy that does not manage hands the controls back.
-    await control('policy', { managed: false });
+    await e2e.control('policy', { managed: false });
     await exchangeWithoutData(page);
     await openEntry(page, 'settings');
     await expect.poll(() => isDisabled(page, 'settings-geo-mode')).toBe(false);

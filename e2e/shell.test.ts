@@ -78,6 +78,16 @@ describe('drawer entries', () => {
     }
   });
 
+  it('an entry tapped while the drawer still slides in closes the drawer once it is open', async () => {
+    const { page } = await e2e.newPage({ locale: 'en-US' });
+    await openShell(page);
+    // The entry shows as soon as the drawer starts to slide in; the tap goes to it at once, untimed.
+    await openDrawer(page);
+    await page.getByTestId('drawer-entry-settings').dispatchEvent('click');
+    await page.getByTestId('drawer').waitFor({ state: 'hidden' });
+    expect(await page.getByTestId('shell').getAttribute('data-entry')).toBe('settings');
+  });
+
   it.each(['orders', 'payments'] as const)('the add action on %s switches to Visits', async (key) => {
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await openShell(page);

@@ -12,23 +12,13 @@ interface Address {
   matchingLowerCaseName: number;
 }
 
-async function control(path: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(`${e2e.server.url}/__test__/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-  return response.json();
-}
-
 interface ReceivedRecord {
   id: string;
   body: Record<string, unknown>;
 }
 
 async function received(): Promise<{ visits: ReceivedRecord[]; comments: ReceivedRecord[] }> {
-  return ((await control('received')) as { received: { visits: ReceivedRecord[]; comments: ReceivedRecord[] } })
+  return ((await e2e.control('received')) as { received: { visits: ReceivedRecord[]; comments: ReceivedRecord[] } })
     .received;
 }
 
@@ -95,7 +85,7 @@ async function addComment(page: Page, language: 'en' | 'ru', text: string, butto
 }
 
 afterEach(async () => {
-  await control('reset', {});
+  await e2e.control('reset', {});
 });
 
 describe('free visits', () => {
@@ -317,7 +307,7 @@ describe('free visits forbidden by the workspace policy', () => {
   ])(
     '%s: the Visits page and the Orders add button refuse and open no picker',
     async (locale, button, visits, refusal) => {
-      await control('policy', {
+      await e2e.control('policy', {
         managed: true,
         auto_sync: true,
         sync_on_change: true,

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonProgressBar,
-  IonSpinner,
-  IonToggle,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonProgressBar, IonSpinner, IonToggle } from '@ionic/react';
 import { sync } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
@@ -26,9 +17,10 @@ import { SettingsService } from '../services/settings_service';
 import { errorText } from '../services/sync/json_reply';
 import { SyncService, type SyncResult } from '../services/sync_service';
 import { ExchangeStepTile } from '../widgets/exchange_step_tile';
+import { useToast } from '../widgets/use_toast';
+import { useShown } from '../widgets/use_shown';
 import './exchange_screen.css';
 
-const TOAST_MS = 2500;
 const SCROLL_TOP_MS = 300;
 const SCROLL_ACTIVE_MS = 350;
 
@@ -61,7 +53,7 @@ function useAnimatedScroll() {
  */
 export function ExchangeScreen() {
   const l10n = useL10n();
-  const [presentToast] = useIonToast();
+  const toast = useToast();
   const [running, setRunning] = useState(false);
   const [uploadOrdersOn, setUploadOrdersOn] = useState(true);
   const [downloadDataOn, setDownloadDataOn] = useState(true);
@@ -73,7 +65,7 @@ export function ExchangeScreen() {
   // Progress events arrive faster than renders: the plan they apply to is kept here as well.
   const stepsRef = useRef(steps);
   const runningRef = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const listRef = useRef<HTMLDivElement | null>(null);
   const tileKeys = useRef(new Map<string, HTMLDivElement>());
   const scrollRequest = useRef<ScrollRequest>(null);
@@ -96,7 +88,6 @@ export function ExchangeScreen() {
 
   // The screen always opens with both switches on, and stores that.
   useEffect(() => {
-    shown.current = true;
     const tiles = tileKeys.current;
     const settings = SettingsService.instance;
     void settings
@@ -104,7 +95,6 @@ export function ExchangeScreen() {
       .then(() => settings.setDownloadData(true))
       .catch(() => undefined);
     return () => {
-      shown.current = false;
       tiles.clear();
     };
   }, []);
@@ -163,9 +153,9 @@ export function ExchangeScreen() {
     if (result.success) {
       setOverallProgress(1);
     } else if (failed.step === null || !stepsRef.current.some((step) => step.key === failed.step)) {
-      void presentToast({ message: result.message, duration: TOAST_MS, position: 'bottom' });
+      toast(result.message);
     }
-  }, [l10n, uploadOrdersOn, downloadDataOn, showPlan, _updateStep, presentToast]);
+  }, [l10n, uploadOrdersOn, downloadDataOn, showPlan, _updateStep, toast, shown]);
 
   const onUploadOrdersChange = (checked: boolean) => {
     setUploadOrdersOn(checked);

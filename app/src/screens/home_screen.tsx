@@ -68,7 +68,23 @@ export function AppShell() {
     [],
   );
 
-  const _onSelect = useCallback((index: number) => setIndex(index), []);
+  const menu = useRef<HTMLIonMenuElement>(null);
+  // The drawer ignores a close while it is still sliding in, so an entry tapped that early would leave
+  // it open over the new screen: it is closed once it has opened.
+  const closeWhenOpened = useRef(false);
+
+  const _onSelect = useCallback((index: number) => {
+    setIndex(index);
+    void menu.current?.isOpen().then((open) => {
+      if (!open) closeWhenOpened.current = true;
+    });
+  }, []);
+
+  const onDrawerOpened = useCallback(() => {
+    if (!closeWhenOpened.current) return;
+    closeWhenOpened.current = false;
+    void menu.current?.close();
+  }, []);
 
   const _reloadPlan = useCallback(() => {
     const plan = handles.current.plan;
@@ -90,7 +106,7 @@ export function AppShell() {
 
   return (
     <>
-      <IonMenu contentId={MAIN_CONTENT_ID} type="overlay" data-testid="drawer">
+      <IonMenu ref={menu} contentId={MAIN_CONTENT_ID} type="overlay" onIonDidOpen={onDrawerOpened} data-testid="drawer">
         <IonContent>
           <div className="drawer-header" data-testid="drawer-header">
             Kestovar

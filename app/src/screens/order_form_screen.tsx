@@ -10,14 +10,12 @@ import {
   IonModal,
   IonSegment,
   IonSegmentButton,
-  IonSpinner,
   IonTextarea,
-  IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { format } from 'date-fns';
-import { chevronForward, cloudDone, listOutline } from 'ionicons/icons';
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { chevronForward, listOutline } from 'ionicons/icons';
+import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { isRussian, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row, SqlValue } from '../platform';
@@ -29,9 +27,12 @@ import { SettingsService } from '../services/settings_service';
 import { SyncService } from '../services/sync_service';
 import { FieldCard } from '../widgets/field_card';
 import { formatDate, formatDateTime } from '../widgets/format';
+import { LoadingPage } from '../widgets/loading_page';
 import { PageHeader } from '../widgets/page_header';
+import { ReadySwitch, useReadyChange } from '../widgets/ready_switch';
 import { useToast } from '../widgets/use_toast';
 import { usePageStack } from '../widgets/page_stack';
+import { useShown } from '../widgets/use_shown';
 import { OrderItemsScreen } from './order_items_screen';
 import { ReferencePickerScreen } from './reference_picker_screen';
 
@@ -63,13 +64,12 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
   const [comment, setComment] = useState('');
   const [orderKey, setOrderKey] = useState('');
   const [datePickerOpen, setDatePickerOpen] = useState(false);
-  // A ready change waits for a position fix; a second toggle meanwhile would race it.
-  const [readyBusy, setReadyBusy] = useState(false);
+  const readyChange = useReadyChange();
   // Remounts the switch when a refused change must show it off again.
   const [switchGeneration, setSwitchGeneration] = useState(0);
   // Counts completed loads, so that a test can tell when a reload has replaced the text fields.
   const [loads, setLoads] = useState(0);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     const orders = OrderService.instance;
@@ -83,27 +83,14 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
     setOrderKey(asText(row.КодПодтверждения));
     setState({ row, labels, statuses, useOrdersKey });
     setLoads((count) => count + 1);
-  }, [orderId]);
+  }, [orderId, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   if (!state) {
-    return (
-      <>
-        <PageHeader title={tr(l10n, 'Заказ', 'Order')} onBack={onClose} />
-        <IonContent>
-          <div className="ion-text-center ion-padding" data-testid="order-loading">
-            <IonSpinner />
-          </div>
-        </IonContent>
-      </>
-    );
+    return <LoadingPage title={tr(l10n, 'Заказ', 'Order')} onBack={onClose} testId="order-loading" />;
   }
 
   const { row, labels, statuses, useOrdersKey } = state;
@@ -165,16 +152,6 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
     } else {
       await OrderService.instance.updateHeader(orderId, { ГотовКОтправке: 0, КодПодтверждения: '' });
       await load();
-    }
-  };
-
-  const onReadyToggle = async (on: boolean) => {
-    if (readyBusy) return;
-    setReadyBusy(true);
-    try {
-      await setReady(on);
-    } finally {
-      setReadyBusy(false);
     }
   };
 
@@ -302,23 +279,14 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
                 />
               </IonItem>
             )}
-            <IonItem lines="none">
-              <IonToggle
-                key={switchGeneration}
-                checked={readOnly}
-                disabled={readyBusy}
-                onIonChange={(event) => void onReadyToggle(event.detail.checked)}
-                data-testid="order-ready"
-              >
-                {tr(l10n, 'Готов к отправке', 'Ready for sending')}
-              </IonToggle>
-            </IonItem>
-            {row.Отправлен === 1 && (
-              <IonItem lines="none" data-testid="order-sent">
-                <IonIcon icon={cloudDone} slot="start" color="success" />
-                <IonLabel>{tr(l10n, 'Отправлен', 'Sent')}</IonLabel>
-              </IonItem>
-            )}
+            <ReadySwitch
+              ready={readOnly}
+              sent={row.Отправлен === 1}
+              busy={readyChange.busy}
+              testIdPrefix="order"
+              resetKey={switchGeneration}
+              onChange={(on) => void readyChange.run(() => setReady(on))}
+            />
           </div>
         ) : statuses.length === 0 ? (
           <p className="ion-text-center ion-padding" data-testid="order-statuses-empty">

@@ -1,17 +1,18 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { add, cartOutline, scanOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
 import { asReal, asText, type OrderContext, type ProductInfo, ProductService } from '../services/product_service';
 import { OrderService } from '../services/order_service';
-import { SettingsService } from '../services/settings_service';
 import { formatNumber } from '../widgets/format';
+import { IconButton } from '../widgets/icon_button';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
 import { usePageStack } from '../widgets/page_stack';
-import { useQuantityDialog } from '../widgets/quantity_dialog';
+import { useLineQuantity } from '../widgets/quantity_dialog';
+import { useShown } from '../widgets/use_shown';
 import { _BarcodeScannerScreen } from './barcode_scanner_screen';
 import { ProductSelectorScreen } from './product_selector_screen';
 
@@ -42,10 +43,10 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
   const l10n = useL10n();
   const pages = usePageStack();
   const toast = useToast();
-  const { dialog, askQuantity } = useQuantityDialog();
+  const { dialog, askLineQuantity } = useLineQuantity();
   const [header, setHeader] = useState<Row | undefined>(undefined);
   const [lines, setLines] = useState<Row[]>([]);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     const orders = OrderService.instance;
@@ -53,31 +54,22 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
     if (!shown.current) return;
     setHeader(headerRow);
     setLines(lineRows);
-  }, [orderId]);
+  }, [orderId, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const addProduct = async (info: ProductInfo) => {
     if (readOnly || !header) return;
-    const quantity = await askQuantity({
+    const quantity = await askLineQuantity({
       goodsName: info.goodsName,
       price: info.price,
       stock: info.stock,
       discount: info.discount,
-      initialQty: info.qtyOrder > 0 ? info.qtyOrder : 1,
-      isNew: info.qtyOrder <= 0,
+      ordered: info.qtyOrder,
     });
-    if (quantity === undefined || quantity < 0) return;
-    if ((await SettingsService.instance.noSellAboveStock) && quantity > info.stock) {
-      toast(tr(l10n, 'Количество больше остатка', 'Not enough goods'));
-      return;
-    }
+    if (quantity === undefined) return;
     await ProductService.instance.saveOrderLine({
       barcode: info.barcode,
       distributor: asText(header.Distributor),
@@ -128,22 +120,18 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
         actions={
           !readOnly && (
             <>
-              <IonButton
+              <IconButton
+                label={tr(l10n, 'Добавить товар', 'Add product')}
+                icon={add}
+                testId="items-add"
                 onClick={() => void pickProduct()}
-                title={tr(l10n, 'Добавить товар', 'Add product')}
-                aria-label={tr(l10n, 'Добавить товар', 'Add product')}
-                data-testid="items-add"
-              >
-                <IonIcon slot="icon-only" icon={add} />
-              </IonButton>
-              <IonButton
+              />
+              <IconButton
+                label={tr(l10n, 'Сканер', 'Scan')}
+                icon={scanOutline}
+                testId="items-scan"
                 onClick={() => void scanBarcode()}
-                title={tr(l10n, 'Сканер', 'Scan')}
-                aria-label={tr(l10n, 'Сканер', 'Scan')}
-                data-testid="items-scan"
-              >
-                <IonIcon slot="icon-only" icon={scanOutline} />
-              </IonButton>
+              />
             </>
           )
         }

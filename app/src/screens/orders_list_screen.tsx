@@ -1,15 +1,6 @@
-import {
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonToggle,
-} from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonToggle } from '@ionic/react';
 import { checkmarkCircle, cloudDone, create } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row, SqlValue } from '../platform';
@@ -17,6 +8,8 @@ import { asText } from '../services/product_service';
 import { OrderService } from '../services/order_service';
 import { formatDateTime, formatNumber } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useShown } from '../widgets/use_shown';
 import { OrderFormScreen } from './order_form_screen';
 
 const SENT_COLOR = '#2E7D32';
@@ -40,19 +33,15 @@ export function OrdersListScreen() {
   const pages = usePageStack();
   const [orders, setOrders] = useState<Row[]>([]);
   const [allDocuments, setAllDocuments] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     const rows = await OrderService.instance.list(allDocuments);
     if (shown.current) setOrders(rows);
-  }, [allDocuments]);
+  }, [allDocuments, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const openOrder = async (orderId: string) => {
@@ -62,9 +51,7 @@ export function OrdersListScreen() {
 
   return (
     <IonContent>
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void load().finally(() => event.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={load} />
       <IonItem lines="none">
         <IonToggle
           checked={allDocuments}

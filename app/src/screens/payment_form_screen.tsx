@@ -1,6 +1,5 @@
-import { IonContent, IonIcon, IonInput, IonItem, IonLabel, IonSpinner, IonTextarea, IonToggle } from '@ionic/react';
-import { cloudDone } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonContent, IonInput, IonItem, IonTextarea } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
@@ -11,8 +10,11 @@ import { type LabelMap, ReferenceResolver, type ReferenceTable } from '../servic
 import { SyncService } from '../services/sync_service';
 import { FieldCard } from '../widgets/field_card';
 import { formatDateTime, formatNumber, parseDecimal } from '../widgets/format';
+import { LoadingPage } from '../widgets/loading_page';
 import { PageHeader } from '../widgets/page_header';
+import { ReadySwitch, useReadyChange } from '../widgets/ready_switch';
 import { usePageStack } from '../widgets/page_stack';
+import { useShown } from '../widgets/use_shown';
 import { ReferencePickerScreen } from './reference_picker_screen';
 
 export interface PaymentFormProps {
@@ -32,9 +34,8 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
   const [state, setState] = useState<ReceiptState | undefined>(undefined);
   const [amount, setAmount] = useState('');
   const [comment, setComment] = useState('');
-  // A ready change waits for a position fix; a second toggle meanwhile would race it.
-  const [readyBusy, setReadyBusy] = useState(false);
-  const shown = useRef(true);
+  const readyChange = useReadyChange();
+  const shown = useShown();
 
   const load = useCallback(async () => {
     const row = await CashReceiptService.instance.receipt(pkoId);
@@ -44,28 +45,15 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
     setAmount(typeof row.Сумма === 'number' ? formatNumber(row.Сумма) : '');
     setComment(asText(row.comment));
     setState({ row, labels });
-  }, [pkoId]);
+  }, [pkoId, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const title = tr(l10n, 'ПКО', 'Cash orders');
   if (!state) {
-    return (
-      <>
-        <PageHeader title={title} onBack={onClose} />
-        <IonContent>
-          <div className="ion-text-center ion-padding" data-testid="payment-loading">
-            <IonSpinner />
-          </div>
-        </IonContent>
-      </>
-    );
+    return <LoadingPage title={title} onBack={onClose} testId="payment-loading" />;
   }
 
   const { row, labels } = state;
@@ -111,16 +99,6 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
     } else {
       await CashReceiptService.instance.update(pkoId, { ГотовКОтправке: 0 });
       await load();
-    }
-  };
-
-  const onReadyToggle = async (on: boolean) => {
-    if (readyBusy) return;
-    setReadyBusy(true);
-    try {
-      await setReady(on);
-    } finally {
-      setReadyBusy(false);
     }
   };
 
@@ -188,22 +166,13 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
               data-testid="payment-comment"
             />
           </IonItem>
-          <IonItem lines="none">
-            <IonToggle
-              checked={readOnly}
-              disabled={readyBusy}
-              onIonChange={(event) => void onReadyToggle(event.detail.checked)}
-              data-testid="payment-ready"
-            >
-              {tr(l10n, 'Готов к отправке', 'Ready for sending')}
-            </IonToggle>
-          </IonItem>
-          {row.Отправлен === 1 && (
-            <IonItem lines="none" data-testid="payment-sent">
-              <IonIcon icon={cloudDone} slot="start" color="success" />
-              <IonLabel>{tr(l10n, 'Отправлен', 'Sent')}</IonLabel>
-            </IonItem>
-          )}
+          <ReadySwitch
+            ready={readOnly}
+            sent={row.Отправлен === 1}
+            busy={readyChange.busy}
+            testIdPrefix="payment"
+            onChange={(on) => void readyChange.run(() => setReady(on))}
+          />
         </div>
       </IonContent>
     </>

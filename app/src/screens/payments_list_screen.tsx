@@ -1,6 +1,6 @@
-import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { cloudDone, create } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
@@ -8,6 +8,8 @@ import { CashReceiptService } from '../services/cash_receipt_service';
 import { asText } from '../services/product_service';
 import { formatDateTime, formatNumber } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useShown } from '../widgets/use_shown';
 import { PaymentFormScreen } from './payment_form_screen';
 
 const SENT_COLOR = '#2E7D32';
@@ -17,19 +19,15 @@ export function PaymentsListScreen() {
   const l10n = useL10n();
   const pages = usePageStack();
   const [receipts, setReceipts] = useState<Row[]>([]);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     const rows = await CashReceiptService.instance.list();
     if (shown.current) setReceipts(rows);
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const openReceipt = async (pkoId: string) => {
@@ -39,9 +37,7 @@ export function PaymentsListScreen() {
 
   return (
     <IonContent>
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void load().finally(() => event.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={load} />
       {receipts.length === 0 ? (
         <p className="ion-text-center ion-padding" data-testid="payments-empty">
           {tr(l10n, 'Нет ПКО', 'No cash orders')}

@@ -9,13 +9,9 @@ import {
   IonLabel,
   IonList,
   IonModal,
-  IonRefresher,
-  IonRefresherContent,
   IonSegment,
   IonSegmentButton,
   IonSpinner,
-  useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { format } from 'date-fns';
 import {
@@ -37,7 +33,12 @@ import { GpsService } from '../services/gps_service';
 import { type PlanGroup, type PlanPoint, PlanService } from '../services/plan_service';
 import { SyncService } from '../services/sync_service';
 import { type GeoCheck, VisitService } from '../services/visit_service';
+import { useGeofencePrompt } from '../widgets/geofence_prompt';
+import { IconButton } from '../widgets/icon_button';
 import { usePageStack } from '../widgets/page_stack';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useToast } from '../widgets/use_toast';
+import { useShown } from '../widgets/use_shown';
 import type { PlanScreenHandle } from './entries';
 import {
   type SortMode,
@@ -53,7 +54,6 @@ import {
 } from './plan_view';
 import './plan_screen.css';
 
-const TOAST_MS = 2500;
 const DAY_MS = 86_400_000;
 /** The date picker reaches 90 days back and 180 days ahead of today. */
 const PICKER_BACK_MS = 7_776_000_000;
@@ -78,8 +78,8 @@ interface PointSheet {
 export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
   const l10n = useL10n();
   const pages = usePageStack();
-  const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
+  const toast = useToast();
+  const geofenceAllows = useGeofencePrompt();
 
   const [selectedDate, setSelectedDate] = useState(() => new Date());
   const [sortMode, setSortMode] = useState<SortMode>('route');
@@ -91,43 +91,42 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
   const [sheet, setSheet] = useState<PointSheet | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const shown = useRef(true);
+  const shown = useShown();
   // The day the next load is for; the handle's reload and the pull-down gesture read it.
   const day = useRef(selectedDate);
 
   const _showMessage = useCallback(
     (message: string) => {
-      if (shown.current) void presentToast({ message, duration: TOAST_MS, position: 'bottom' });
+      if (shown.current) toast(message);
     },
-    [presentToast],
+    [toast, shown],
   );
 
-  const _load = useCallback(async ({ download = false }: { download?: boolean } = {}) => {
-    const date = day.current;
-    if (shown.current) setLoading(true);
-    try {
-      const plan = PlanService.instance;
-      if (download || (await plan.rawAssignments()).length === 0) {
-        await SyncService.instance.downloadAssignments();
+  const _load = useCallback(
+    async ({ download = false }: { download?: boolean } = {}) => {
+      const date = day.current;
+      if (shown.current) setLoading(true);
+      try {
+        const plan = PlanService.instance;
+        if (download || (await plan.rawAssignments()).length === 0) {
+          await SyncService.instance.downloadAssignments();
+        }
+        const dayGroups = await plan.groupsForDate(date);
+        const visited = visitedOnDay(await VisitService.instance.list(), date);
+        if (!shown.current) return;
+        setGroups(dayGroups);
+        setVisitedByOutlet(visited);
+      } catch {
+        // The plan could not be built: the previous list stays until a load succeeds.
+      } finally {
+        if (shown.current) setLoading(false);
       }
-      const dayGroups = await plan.groupsForDate(date);
-      const visited = visitedOnDay(await VisitService.instance.list(), date);
-      if (!shown.current) return;
-      setGroups(dayGroups);
-      setVisitedByOutlet(visited);
-    } catch {
-      // The plan could not be built: the previous list stays until a load succeeds.
-    } finally {
-      if (shown.current) setLoading(false);
-    }
-  }, []);
+    },
+    [shown],
+  );
 
   useEffect(() => {
-    shown.current = true;
     void _load();
-    return () => {
-      shown.current = false;
-    };
   }, [_load]);
 
   const reload = useCallback(() => _load({ download: true }), [_load]);
@@ -179,30 +178,8 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
     setSheetOpen(true);
   };
 
-  const askOutsideZone = (geo: GeoCheck) =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        header: tr(l10n, 'Вы вне зоны', 'Outside the zone'),
-        message: `${geo.message ?? ''}\n${tr(
-          l10n,
-          'Визит будет помечен как «вне зоны». Продолжить?',
-          'The visit will be marked as outside the zone. Continue?',
-        )}`,
-        cssClass: 'plan-alert',
-        buttons: [
-          { text: tr(l10n, 'Отмена', 'Cancel'), role: 'cancel' },
-          { text: tr(l10n, 'Продолжить', 'Continue'), role: 'confirm' },
-        ],
-        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-      });
-    });
-
   const _checkIn = async (point: PlanPoint, geo: GeoCheck) => {
-    if (geo.blocked) {
-      _showMessage(geo.message ?? tr(l10n, 'Вы вне зоны', 'Outside the zone'));
-      return;
-    }
-    if (geo.status === 'outside' && !(await askOutsideZone(geo))) return;
+    if (!(await geofenceAllows(geo))) return;
     const here = GpsService.instance.lastPosition;
     const visitId = await VisitService.instance.createCheckedIn({
       address: point.address,
@@ -254,26 +231,17 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
 
   return (
     <IonContent data-testid="plan-screen">
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void _load({ download: true }).finally(() => event.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={reload} />
 
       <IonCard className="plan-header" data-testid="plan-header">
         <div className="plan-header-row">
-          <IonButton
+          <IconButton
             fill="clear"
-            title={tr(l10n, 'Предыдущий день', 'Previous day')}
-            aria-label={tr(l10n, 'Предыдущий день', 'Previous day')}
-            data-testid="plan-previous-day"
+            label={tr(l10n, 'Предыдущий день', 'Previous day')}
+            icon={chevronBack}
+            testId="plan-previous-day"
             onClick={() => void _shiftDay(-1)}
-          >
-            <IonIcon slot="icon-only" icon={chevronBack} />
-          </IonButton>
+          />
           <button type="button" className="plan-day" data-testid="plan-day" onClick={_pickDate}>
             <span className="plan-day-label" data-testid="plan-day-label">
               {_isToday ? tr(l10n, 'Сегодня', 'Today') : format(selectedDate, 'dd.MM.yyyy')}
@@ -282,29 +250,22 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
               {l10n.pointsCount(pointsTotal)}
             </span>
           </button>
-          <IonButton
+          <IconButton
             fill="clear"
-            title={tr(l10n, 'Следующий день', 'Next day')}
-            aria-label={tr(l10n, 'Следующий день', 'Next day')}
-            data-testid="plan-next-day"
+            label={tr(l10n, 'Следующий день', 'Next day')}
+            icon={chevronForward}
+            testId="plan-next-day"
             onClick={() => void _shiftDay(1)}
-          >
-            <IonIcon slot="icon-only" icon={chevronForward} />
-          </IonButton>
-          <IonButton
+          />
+          <IconButton
             fill="clear"
-            title={tr(l10n, 'Обновить план', 'Refresh plan')}
-            aria-label={tr(l10n, 'Обновить план', 'Refresh plan')}
-            data-testid="plan-refresh"
+            label={tr(l10n, 'Обновить план', 'Refresh plan')}
+            icon={refresh}
+            testId="plan-refresh"
             disabled={refreshing}
+            busyContent={refreshing ? <IonSpinner name="crescent" className="plan-refresh-spinner" /> : undefined}
             onClick={() => void refreshFromHeader()}
-          >
-            {refreshing ? (
-              <IonSpinner name="crescent" className="plan-refresh-spinner" />
-            ) : (
-              <IonIcon slot="icon-only" icon={refresh} />
-            )}
-          </IonButton>
+          />
         </div>
         <IonSegment
           value={sortMode}

@@ -4,11 +4,11 @@ import { type AppLocalizations, isRussian, tr } from '../l10n/app_localizations'
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
 import { asReal, asText, ProductService } from '../services/product_service';
-import { SettingsService } from '../services/settings_service';
 import { formatFixed } from '../widgets/format';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
-import { useQuantityDialog } from '../widgets/quantity_dialog';
+import { useLineQuantity } from '../widgets/quantity_dialog';
+import { useShown } from '../widgets/use_shown';
 
 export interface ProductSelectorProps {
   orderId: string;
@@ -66,11 +66,11 @@ export function ProductSelectorScreen({
 }: ProductSelectorProps) {
   const l10n = useL10n();
   const toast = useToast();
-  const { dialog, askQuantity } = useQuantityDialog();
+  const { dialog, askLineQuantity } = useLineQuantity();
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
   const search = useRef('');
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(
     async (text: string) => {
@@ -87,34 +87,19 @@ export function ProductSelectorScreen({
       setRows(found);
       setLoading(false);
     },
-    [clientId, distributor, orderId, priceTypeId, storageId],
+    [clientId, distributor, orderId, priceTypeId, storageId, shown],
   );
 
   useEffect(() => {
-    shown.current = true;
     void load('');
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const onTap = async (row: Row) => {
     if (readOnly) return;
     const { stock, price, discount, ordered } = figuresOf(row);
     const goodsName = asText(row.Наименование);
-    const quantity = await askQuantity({
-      goodsName,
-      price,
-      stock,
-      discount,
-      initialQty: ordered > 0 ? ordered : 1,
-      isNew: ordered <= 0,
-    });
-    if (quantity === undefined || quantity < 0) return;
-    if ((await SettingsService.instance.noSellAboveStock) && quantity > stock) {
-      toast(tr(l10n, 'Количество больше остатка', 'Not enough goods'));
-      return;
-    }
+    const quantity = await askLineQuantity({ goodsName, price, stock, discount, ordered });
+    if (quantity === undefined) return;
     await ProductService.instance.saveOrderLine({
       barcode: '',
       distributor,

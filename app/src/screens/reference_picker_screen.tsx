@@ -1,11 +1,12 @@
 import { IonContent, IonItem, IonLabel, IonList, IonSearchbar, IonToolbar } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { TableFlags } from '../database/table_flags';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { PageHeader } from '../widgets/page_header';
 import type { Row, SqlValue } from '../platform';
 import { type OwnerField, ReferenceResolver, type ReferenceTable } from '../services/reference_resolver';
+import { useShown } from '../widgets/use_shown';
 
 export interface ReferencePickerProps {
   tableName: ReferenceTable;
@@ -41,7 +42,7 @@ export function ReferencePickerScreen({
 }: ReferencePickerProps) {
   const l10n = useL10n();
   const [rows, setRows] = useState<Row[]>([]);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const query = useCallback(
     async (search: string) => {
@@ -54,15 +55,11 @@ export function ReferencePickerScreen({
       });
       if (shown.current) setRows(found);
     },
-    [tableName, distributor, ownerField, ownerValue],
+    [tableName, distributor, ownerField, ownerValue, shown],
   );
 
   useEffect(() => {
-    shown.current = true;
     void query('');
-    return () => {
-      shown.current = false;
-    };
   }, [query]);
 
   return (

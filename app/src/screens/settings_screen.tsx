@@ -8,10 +8,9 @@ import {
   IonSelectOption,
   IonToggle,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { lockClosed, trashOutline } from 'ionicons/icons';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { DatabaseHelper } from '../database/database_helper';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
@@ -19,9 +18,10 @@ import { defaultServerUrl } from '../services/default_server';
 import { DeviceService } from '../services/device_service';
 import { GpsTrackerService } from '../services/gps_tracker_service';
 import { type GeoMode, SettingsService } from '../services/settings_service';
+import { useToast } from '../widgets/use_toast';
+import { useShown } from '../widgets/use_shown';
 import './settings_screen.css';
 
-const TOAST_MS = 2500;
 /** The language option that stores no language: the interface follows the device. */
 const SYSTEM_LANGUAGE = 'system';
 
@@ -111,29 +111,27 @@ function Separator() {
  */
 export function SettingsScreen() {
   const l10n = useL10n();
-  const [presentToast] = useIonToast();
+  const showMessage = useToast();
   const [presentAlert] = useIonAlert();
   const [values, setValues] = useState<LoadedSettings>(initialSettings);
   const [serverText, setServerText] = useState('');
   const [radiusText, setRadiusText] = useState('');
   // Bumped when a change could not be written: the controls are rebuilt to show the values held.
   const [generation, setGeneration] = useState(0);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const t = (russian: string, english: string) => tr(l10n, russian, english);
 
-  const showMessage = useCallback(
-    (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom' }),
-    [presentToast],
+  const hold = useCallback(
+    (changes: Partial<LoadedSettings>) => {
+      if (shown.current) setValues((current) => ({ ...current, ...changes }));
+    },
+    [shown],
   );
-
-  const hold = useCallback((changes: Partial<LoadedSettings>) => {
-    if (shown.current) setValues((current) => ({ ...current, ...changes }));
-  }, []);
 
   const undoControls = useCallback(() => {
     if (shown.current) setGeneration((current) => current + 1);
-  }, []);
+  }, [shown]);
 
   const _load = useCallback(async () => {
     const loaded = await loadSettings();
@@ -141,14 +139,10 @@ export function SettingsScreen() {
     setValues(loaded);
     setServerText(loaded.serverUrl);
     setRadiusText(String(loaded.geoRadius));
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
-    shown.current = true;
     void _load().catch(() => undefined);
-    return () => {
-      shown.current = false;
-    };
   }, [_load]);
 
   /** Writes the value, then shows it; a failed write leaves the screen as it was. */
@@ -172,7 +166,7 @@ export function SettingsScreen() {
       return;
     }
     if (shown.current) showMessage(tr(l10n, 'Сохранено', 'Saved'));
-  }, [serverText, l10n, showMessage]);
+  }, [serverText, l10n, showMessage, shown]);
 
   const _clearData = useCallback(() => {
     void presentAlert({
@@ -196,7 +190,7 @@ export function SettingsScreen() {
         );
       },
     });
-  }, [presentAlert, l10n, showMessage]);
+  }, [presentAlert, l10n, showMessage, shown]);
 
   const onLanguage = (option: string) => {
     const code = option === SYSTEM_LANGUAGE ? null : option;

@@ -11,7 +11,6 @@ import {
   IonListHeader,
   IonSpinner,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import {
   cashOutline,
@@ -23,7 +22,7 @@ import {
   location,
   navigateOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { platform } from '../platform';
@@ -36,9 +35,11 @@ import { VisitService } from '../services/visit_service';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
 import { formatDateTime, formatNumber } from '../widgets/format';
+import { useGeofencePrompt } from '../widgets/geofence_prompt';
+import { useToast } from '../widgets/use_toast';
+import { useShown } from '../widgets/use_shown';
 import { OrderFormScreen } from './order_form_screen';
 import { PaymentFormScreen } from './payment_form_screen';
-import './visit_screen.css';
 
 export interface VisitScreenProps {
   visitId: string;
@@ -51,8 +52,6 @@ interface VisitData {
   orders: Row[];
   payments: Row[];
 }
-
-const TOAST_MS = 2500;
 
 function text(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
@@ -83,15 +82,11 @@ export function visitStatusLabel(l10n: AppLocalizations, status: string): string
 export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
   const l10n = useL10n();
   const pages = usePageStack();
-  const [presentToast] = useIonToast();
+  const showMessage = useToast();
   const [presentAlert] = useIonAlert();
+  const geofenceAllows = useGeofencePrompt();
   const [data, setData] = useState<VisitData | null>(null);
-  const shown = useRef(true);
-
-  const showMessage = useCallback(
-    (message: string) => void presentToast({ message, duration: TOAST_MS, position: 'bottom' }),
-    [presentToast],
-  );
+  const shown = useShown();
 
   const load = useCallback(async () => {
     const visits = VisitService.instance;
@@ -100,29 +95,11 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
     const orders = await VisitDocuments.ordersOf(visitId);
     const payments = await VisitDocuments.cashReceiptsOf(visitId);
     if (shown.current) setData({ visit, comments, orders, payments });
-  }, [visitId]);
+  }, [visitId, shown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
-
-  const ask = (header: string, message: string, cancel: string, confirm: string) =>
-    new Promise<boolean>((resolve) => {
-      void presentAlert({
-        header,
-        message,
-        cssClass: 'alert-keep-lines',
-        buttons: [
-          { text: cancel, role: 'cancel' },
-          { text: confirm, role: 'confirm' },
-        ],
-        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-      });
-    });
 
   const askComment = () =>
     new Promise<string | undefined>((resolve) => {
@@ -163,24 +140,7 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
       numberOr0(visit.Latitude),
       numberOr0(visit.Longitude),
     );
-    if (!shown.current) return;
-    if (geo.blocked) {
-      showMessage(geo.message ?? tr(l10n, 'Вы вне зоны', 'Outside the zone'));
-      return;
-    }
-    if (geo.status === 'outside') {
-      const proceed = await ask(
-        tr(l10n, 'Вы вне зоны', 'Outside the zone'),
-        `${geo.message ?? ''}\n${tr(
-          l10n,
-          'Визит будет помечен как «вне зоны». Продолжить?',
-          'The visit will be marked as outside the zone. Continue?',
-        )}`,
-        tr(l10n, 'Отмена', 'Cancel'),
-        tr(l10n, 'Продолжить', 'Continue'),
-      );
-      if (!proceed) return;
-    }
+    if (!shown.current || !(await geofenceAllows(geo))) return;
     const position = GpsService.instance.lastPosition;
     await VisitService.instance.checkInDraft(visitId, geo.status, position?.latitude ?? 0, position?.longitude ?? 0);
     await load();
@@ -197,21 +157,21 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
     await load();
   };
 
-  const createOrder = async () => {
+  /** A new document of the visit, opened at once; the sync goes once its form is closed. */
+  const createDocument = async (
+    create: (visit: Row, visitId: string) => Promise<string>,
+    open: (documentId: string) => Promise<void>,
+  ) => {
     if (!visit) return;
-    const orderId = await VisitDocuments.createOrder(visit, visitId);
+    const documentId = await create(visit, visitId);
     if (!shown.current) return;
-    await openOrder(orderId);
+    await open(documentId);
     scheduleSync();
   };
 
-  const createPayment = async () => {
-    if (!visit) return;
-    const pkoId = await VisitDocuments.createCashReceipt(visit, visitId);
-    if (!shown.current) return;
-    await openPayment(pkoId);
-    scheduleSync();
-  };
+  const createOrder = () => createDocument(VisitDocuments.createOrder, openOrder);
+
+  const createPayment = () => createDocument(VisitDocuments.createCashReceipt, openPayment);
 
   const addComment = async () => {
     const answer = (await askComment())?.trim();
@@ -356,41 +316,20 @@ function VisitBody({
         )}
       </div>
 
-      {orders.length > 0 && (
-        <IonList data-testid="visit-orders">
-          <IonListHeader>{tr(l10n, 'Заказы', 'Orders')}</IonListHeader>
-          {orders.map((order) => (
-            <IonItem
-              key={text(order.Идентификатор)}
-              button
-              onClick={() => void actions.openOrder(text(order.Идентификатор))}
-            >
-              <IonLabel>
-                <h3>{text(order.Идентификатор).slice(0, 8)}</h3>
-                <p>{timeOf(order.ДатаСоздания)}</p>
-              </IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      )}
-
-      {payments.length > 0 && (
-        <IonList data-testid="visit-payments">
-          <IonListHeader>{tr(l10n, 'ПКО', 'Cash orders')}</IonListHeader>
-          {payments.map((payment) => (
-            <IonItem
-              key={text(payment.Идентификатор)}
-              button
-              onClick={() => void actions.openPayment(text(payment.Идентификатор))}
-            >
-              <IonLabel>
-                <h3>{typeof payment.Сумма === 'number' ? formatNumber(payment.Сумма) : '0'}</h3>
-                <p>{timeOf(payment.ДатаСоздания)}</p>
-              </IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      )}
+      <DocumentList
+        testId="visit-orders"
+        header={tr(l10n, 'Заказы', 'Orders')}
+        documents={orders}
+        titleOf={(order) => text(order.Идентификатор).slice(0, 8)}
+        onOpen={actions.openOrder}
+      />
+      <DocumentList
+        testId="visit-payments"
+        header={tr(l10n, 'ПКО', 'Cash orders')}
+        documents={payments}
+        titleOf={(payment) => (typeof payment.Сумма === 'number' ? formatNumber(payment.Сумма) : '0')}
+        onOpen={actions.openPayment}
+      />
 
       <IonList data-testid="visit-comments">
         <IonListHeader>{tr(l10n, 'Комментарии', 'Comments')}</IonListHeader>
@@ -413,5 +352,35 @@ function VisitBody({
         )}
       </IonList>
     </>
+  );
+}
+
+/** The visit's documents of one kind with their creation times; none, no list. A tap opens one. */
+function DocumentList({
+  testId,
+  header,
+  documents,
+  titleOf,
+  onOpen,
+}: {
+  testId: string;
+  header: string;
+  documents: Row[];
+  titleOf: (document: Row) => string;
+  onOpen: (id: string) => Promise<void>;
+}) {
+  if (documents.length === 0) return null;
+  return (
+    <IonList data-testid={testId}>
+      <IonListHeader>{header}</IonListHeader>
+      {documents.map((document) => (
+        <IonItem key={text(document.Идентификатор)} button onClick={() => void onOpen(text(document.Идентификатор))}>
+          <IonLabel>
+            <h3>{titleOf(document)}</h3>
+            <p>{timeOf(document.ДатаСоздания)}</p>
+          </IonLabel>
+        </IonItem>
+      ))}
+    </IonList>
   );
 }

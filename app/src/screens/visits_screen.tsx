@@ -1,18 +1,6 @@
-import {
-  IonButton,
-  IonCard,
-  IonChip,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { add, checkmarkDoneCircle, documentTextOutline, location } from 'ionicons/icons';
-import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { type Ref, useCallback, useEffect, useImperativeHandle, useState } from 'react';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row, SqlValue } from '../platform';
@@ -20,11 +8,12 @@ import { SettingsService } from '../services/settings_service';
 import { VisitService } from '../services/visit_service';
 import { formatDateTime } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useToast } from '../widgets/use_toast';
+import { useShown } from '../widgets/use_shown';
 import type { VisitsScreenHandle } from './entries';
 import { ReferencePickerScreen } from './reference_picker_screen';
 import { VisitScreen } from './visit_screen';
-
-const TOAST_MS = 2500;
 
 function text(value: SqlValue | undefined): string {
   return value === null || value === undefined ? '' : String(value);
@@ -73,24 +62,20 @@ function subtitle(visit: Row): string {
 export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
   const l10n = useL10n();
   const pages = usePageStack();
-  const [presentToast] = useIonToast();
+  const toast = useToast();
   const [visits, setVisits] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     const rows = await VisitService.instance.list();
     if (!shown.current) return;
     setVisits(rows);
     setLoading(false);
-  }, []);
+  }, [shown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const openVisit = useCallback(
@@ -105,15 +90,13 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
     const allowed = await SettingsService.instance.allowFreeVisits;
     if (!allowed) {
       if (shown.current) {
-        void presentToast({
-          message: tr(
+        toast(
+          tr(
             l10n,
             'Свободные визиты запрещены настройками пространства',
             'Free visits are disabled by the workspace settings',
           ),
-          duration: TOAST_MS,
-          position: 'bottom',
-        });
+        );
       }
       return;
     }
@@ -130,20 +113,13 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
       outletName: text(address.Наименование),
     });
     if (shown.current) await openVisit(visitId);
-  }, [l10n, pages, presentToast, openVisit]);
+  }, [l10n, pages, toast, openVisit, shown]);
 
   useImperativeHandle(ref, () => ({ createFreeVisit }), [createFreeVisit]);
 
   return (
     <IonContent>
-      <IonRefresher
-        slot="fixed"
-        onIonRefresh={(event) => {
-          void load().finally(() => event.detail.complete());
-        }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={load} />
       <div
         className="ion-padding-horizontal ion-padding-top"
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}

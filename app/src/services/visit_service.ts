@@ -1,6 +1,7 @@
 import { DatabaseHelper } from '../database/database_helper';
 import { onReset } from '../platform';
 import type { Row } from '../platform';
+import { distanceMeters } from '../platform/shared/positions';
 import { GpsService } from './gps_service';
 import { SettingsService } from './settings_service';
 
@@ -37,21 +38,9 @@ const VISITS = 'Визиты';
 const COMMENTS = 'КомментарииВизита';
 /** Drafts nobody checked in are dropped after two days. */
 const DRAFT_LIFETIME_MS = 172_800_000;
-const EARTH_DIAMETER_M = 12_742_000;
 
 const MESSAGE_NO_COORDS = 'У точки нет координат — визит будет без геоконтроля';
 const MESSAGE_NO_GPS = 'Нет GPS — визит будет без геоконтроля';
-
-/** Great-circle distance in metres between two positions given in degrees (haversine). */
-export function haversineMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const phi1 = lat1 * rad;
-  const phi2 = lat2 * rad;
-  const dPhi = (lat2 - lat1) * rad;
-  const dLambda = (lon2 - lon1) * rad;
-  const h = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
-  return EARTH_DIAMETER_M * Math.asin(Math.sqrt(h));
-}
 
 /** Visits to outlets, their comments, and the geofence decision of a check-in. */
 export class VisitService {
@@ -201,7 +190,7 @@ export class VisitService {
   }
 
   distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return haversineMeters(lat1, lon1, lat2, lon2);
+    return distanceMeters(lat1, lon1, lat2, lon2);
   }
 
   /** Decides whether a check-in at the target (`lat`, `lon`) is inside the geofence. */

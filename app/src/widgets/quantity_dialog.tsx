@@ -2,7 +2,9 @@ import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
+import { SettingsService } from '../services/settings_service';
 import { formatNumber, formatQuantity, parseDecimal } from './format';
+import { useToast } from './use_toast';
 import './quantity_dialog.css';
 
 export interface QuantityDialogInput {
@@ -142,4 +144,52 @@ export function useQuantityDialog(): {
   );
 
   return { dialog, askQuantity };
+}
+
+/** The goods of an order line as the quantity question needs them. */
+export interface LineGoods {
+  goodsName: string;
+  price: number;
+  stock: number;
+  /** Percent. */
+  discount: number;
+  /** The quantity of the goods' line in the order; 0 when it has none. */
+  ordered: number;
+}
+
+/**
+ * The quantity of an order line, asked the same from the lines and from the goods selector: the dialog
+ * starts at the ordered quantity (1 for goods not in the order yet). It completes with nothing on
+ * cancel, for a negative quantity, and for one above the stock while the settings forbid selling more
+ * than there is, which a message then says.
+ */
+export function useLineQuantity(): {
+  dialog: ReactNode;
+  askLineQuantity: (goods: LineGoods) => Promise<number | undefined>;
+} {
+  const l10n = useL10n();
+  const toast = useToast();
+  const { dialog, askQuantity } = useQuantityDialog();
+
+  const askLineQuantity = useCallback(
+    async ({ goodsName, price, stock, discount, ordered }: LineGoods) => {
+      const quantity = await askQuantity({
+        goodsName,
+        price,
+        stock,
+        discount,
+        initialQty: ordered > 0 ? ordered : 1,
+        isNew: ordered <= 0,
+      });
+      if (quantity === undefined || quantity < 0) return undefined;
+      if ((await SettingsService.instance.noSellAboveStock) && quantity > stock) {
+        toast(tr(l10n, 'Количество больше остатка', 'Not enough goods'));
+        return undefined;
+      }
+      return quantity;
+    },
+    [askQuantity, toast, l10n],
+  );
+
+  return { dialog, askLineQuantity };
 }

@@ -1,5 +1,5 @@
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
-import type { GeolocationPlugin, PermissionStatus, Position as PluginPosition } from '@capacitor/geolocation';
+import type { GeolocationPlugin, PermissionStatus } from '@capacitor/geolocation';
 import type {
   ForegroundNotification,
   LocationAccuracy,
@@ -9,6 +9,7 @@ import type {
   Position,
   WatchOptions,
 } from '../ports';
+import { distanceMeters, positionOf } from '../shared/positions';
 
 /** The parts of the two location plugins the service uses. */
 export type GeolocationApi = Pick<
@@ -46,18 +47,6 @@ function toPermission({ location, coarseLocation }: PermissionStatus): LocationP
   return location === 'denied' ? 'deniedForever' : 'denied';
 }
 
-function fromPlugin({ coords, timestamp }: PluginPosition): Position {
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    accuracy: coords.accuracy,
-    altitude: coords.altitude ?? 0,
-    bearing: coords.heading ?? 0,
-    speed: coords.speed ?? 0,
-    time: timestamp,
-  };
-}
-
 function fromBackground(location: Location): Position {
   return {
     latitude: location.latitude,
@@ -70,13 +59,8 @@ function fromBackground(location: Location): Position {
   };
 }
 
-/** Great-circle distance in metres (haversine); enough for a distance filter of a few metres. */
-function distanceMeters(a: Position, b: Position): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
+function movedMeters(from: Position, to: Position): number {
+  return distanceMeters(from.latitude, from.longitude, to.latitude, to.longitude);
 }
 
 /**
@@ -92,7 +76,7 @@ function filtered(
   return (position) => {
     if (last) {
       if (position.time - last.time < intervalMs) return;
-      if (options.distanceFilterM > 0 && distanceMeters(last, position) < options.distanceFilterM) return;
+      if (options.distanceFilterM > 0 && movedMeters(last, position) < options.distanceFilterM) return;
     }
     last = position;
     onPosition(position);
@@ -147,7 +131,7 @@ export class NativeLocationService implements LocationService {
         .then(
           (position) => {
             clearTimeout(timer);
-            resolve(fromPlugin(position));
+            resolve(positionOf(position));
           },
           (error: unknown) => {
             clearTimeout(timer);
@@ -185,7 +169,7 @@ export class NativeLocationService implements LocationService {
       (position, error) => {
         if (stopped) return;
         if (error) onError(toError(error));
-        else if (position) deliver(fromPlugin(position));
+        else if (position) deliver(positionOf(position));
       },
     );
     return {

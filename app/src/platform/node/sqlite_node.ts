@@ -2,9 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ExecResult, Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from '../ports';
-
-/** Prepared statements kept per connection; SQL texts are few, this only bounds a runaway caller. */
-const STATEMENT_CACHE_SIZE = 256;
+import { StatementCache } from '../shared/statement_cache';
 
 type BoundValue = string | number | bigint | Buffer | null;
 
@@ -33,36 +31,13 @@ function plainRows(rows: Row[]): Row[] {
 }
 
 class NodeSqlConnection implements SqlConnection {
-  private readonly _statements = new Map<string, Database.Statement>();
-  /** The most recently used text, already last in the map: a batch repeats one text many times. */
-  private _lastSql: string | null = null;
+  private readonly _statements = new StatementCache((sql) => this._db.prepare(sql));
   private _lastInsertId = 0;
 
   constructor(private readonly _db: Database.Database) {}
 
-  private _prepare(sql: string): Database.Statement {
-    const cached = this._statements.get(sql);
-    if (cached) {
-      if (sql !== this._lastSql) {
-        // Re-inserting keeps the map in least-recently-used order for eviction.
-        this._statements.delete(sql);
-        this._statements.set(sql, cached);
-        this._lastSql = sql;
-      }
-      return cached;
-    }
-    const statement = this._db.prepare(sql);
-    this._statements.set(sql, statement);
-    this._lastSql = sql;
-    if (this._statements.size > STATEMENT_CACHE_SIZE) {
-      const oldest = this._statements.keys().next().value;
-      if (oldest !== undefined) this._statements.delete(oldest);
-    }
-    return statement;
-  }
-
   private _run(sql: string, args: readonly SqlValue[] | undefined): ExecResult {
-    const statement = this._prepare(sql);
+    const statement = this._statements.get(sql);
     const bound = (args ?? []).map(bindable);
     if (!statement.reader) {
       const info = statement.run(...bound);
@@ -72,7 +47,7 @@ class NodeSqlConnection implements SqlConnection {
     const rows = plainRows(statement.all(...bound) as Row[]);
     if (statement.readonly) return { rows, changes: 0, lastInsertId: this._lastInsertId };
     // A writing statement that returns rows (RETURNING): ask the connection what it did.
-    const info = this._prepare('SELECT changes() AS changes, last_insert_rowid() AS id').get() as {
+    const info = this._statements.get('SELECT changes() AS changes, last_insert_rowid() AS id').get() as {
       changes: number;
       id: number;
     };
@@ -91,17 +66,17 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   async beginTransaction(): Promise<void> {
-    this._prepare('BEGIN').run();
+    this._statements.get('BEGIN').run();
   }
 
   async commitTransaction(): Promise<void> {
-    this._prepare('COMMIT').run();
+    this._statements.get('COMMIT').run();
   }
 
   async rollbackTransaction(): Promise<void> {
     // SQLite ends the transaction itself after some errors; a second rollback would replace the
     // caller's error with "no transaction is active".
-    if (this._db.inTransaction) this._prepare('ROLLBACK').run();
+    if (this._db.inTransaction) this._statements.get('ROLLBACK').run();
   }
 
   async getUserVersion(): Promise<number> {
@@ -115,7 +90,6 @@ class NodeSqlConnection implements SqlConnection {
 
   async close(): Promise<void> {
     this._statements.clear();
-    this._lastSql = null;
     if (this._db.open) this._db.close();
   }
 }

@@ -3,6 +3,7 @@
 
 import type { Database, PreparedStatement, SqlValue as WasmValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ExecResult, Row, SqlStatement, SqlValue } from '../ports';
+import { StatementCache } from '../shared/statement_cache';
 import type { WorkerFailure, WorkerOperations, WorkerRequest, WorkerResponse } from './sqlite_protocol';
 
 /** Opens (creating when missing) the database file with this name. */
@@ -23,9 +24,6 @@ export const SQLITE_API_CONFIG = Object.freeze({
   disable: { vfs: { opfs: true, 'opfs-wl': true } },
 });
 
-/** Prepared statements kept per database; SQL texts are few, this only bounds a runaway caller. */
-const STATEMENT_CACHE_SIZE = 256;
-
 function plainValue(value: WasmValue): SqlValue {
   if (typeof value === 'bigint') return Number(value);
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
@@ -40,40 +38,19 @@ function plainRow(row: Record<string, WasmValue>): Row {
 }
 
 class OpenDatabase {
-  private readonly _statements = new Map<string, PreparedStatement>();
-  /** The most recently used text, already last in the map: a batch repeats one text many times. */
-  private _lastSql: string | null = null;
+  private readonly _statements = new StatementCache<PreparedStatement>(
+    (sql) => this.db.prepare(sql),
+    (statement) => statement.finalize(),
+  );
 
   constructor(
     private readonly _sqlite3: Sqlite3Static,
     readonly db: Database,
   ) {}
 
-  private _prepare(sql: string): PreparedStatement {
-    const cached = this._statements.get(sql);
-    if (cached) {
-      if (sql !== this._lastSql) {
-        // Re-inserting keeps the map in least-recently-used order for eviction.
-        this._statements.delete(sql);
-        this._statements.set(sql, cached);
-        this._lastSql = sql;
-      }
-      return cached;
-    }
-    const statement = this.db.prepare(sql);
-    this._statements.set(sql, statement);
-    this._lastSql = sql;
-    if (this._statements.size > STATEMENT_CACHE_SIZE) {
-      const [oldestSql, oldest] = this._statements.entries().next().value ?? [];
-      if (oldestSql !== undefined) this._statements.delete(oldestSql);
-      oldest?.finalize();
-    }
-    return statement;
-  }
-
   /** Runs one statement to its end; gives its rows and the rows it changed. */
   private _step(sql: string, args: readonly SqlValue[] | undefined): { rows: Row[]; changes: number } {
-    const statement = this._prepare(sql);
+    const statement = this._statements.get(sql);
     try {
       if (args && args.length > 0) statement.bind(args);
       const totalBefore = this.db.changes(true);
@@ -115,9 +92,7 @@ class OpenDatabase {
   }
 
   close(): void {
-    for (const statement of this._statements.values()) statement.finalize();
     this._statements.clear();
-    this._lastSql = null;
     this.db.close();
   }
 }

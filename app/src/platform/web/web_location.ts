@@ -6,6 +6,7 @@ import type {
   Position,
   WatchOptions,
 } from '../ports';
+import { distanceMeters, positionOf } from '../shared/positions';
 
 /** The parts of the browser's Geolocation and Permissions APIs the service uses. */
 export type BrowserGeolocation = Pick<Geolocation, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
@@ -31,29 +32,12 @@ export class LocationError extends Error {
   }
 }
 
-function toPosition({ coords, timestamp }: GeolocationPosition): Position {
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    accuracy: coords.accuracy,
-    altitude: coords.altitude ?? 0,
-    bearing: coords.heading ?? 0,
-    speed: coords.speed ?? 0,
-    time: timestamp,
-  };
+function movedMeters(from: Position, to: Position): number {
+  return distanceMeters(from.latitude, from.longitude, to.latitude, to.longitude);
 }
 
 function toError(error: GeolocationPositionError): LocationError {
   return new LocationError(error.message || `Location error ${error.code}`, error.code);
-}
-
-/** Great-circle distance in metres (haversine); enough for a distance filter of a few metres. */
-function distanceMeters(a: Position, b: Position): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLon = (b.longitude - a.longitude) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /**
@@ -115,7 +99,7 @@ export class WebLocationService implements LocationService {
       geolocation.getCurrentPosition(
         (position) => {
           clearTimeout(timer);
-          resolve(toPosition(position));
+          resolve(positionOf(position));
         },
         (error) => {
           clearTimeout(timer);
@@ -144,8 +128,8 @@ export class WebLocationService implements LocationService {
     let last: Position | null = null;
     const id = geolocation.watchPosition(
       (raw) => {
-        const position = toPosition(raw);
-        if (last && options.distanceFilterM > 0 && distanceMeters(last, position) < options.distanceFilterM) return;
+        const position = positionOf(raw);
+        if (last && options.distanceFilterM > 0 && movedMeters(last, position) < options.distanceFilterM) return;
         last = position;
         onPosition(position);
       },

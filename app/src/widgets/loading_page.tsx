@@ -1,0 +1,16 @@
+import { IonContent, IonSpinner } from '@ionic/react';
+import { PageHeader } from './page_header';
+
+/** A page above the shell while its first load runs: its title bar and a spinner. */
+export function LoadingPage({ title, onBack, testId }: { title: string; onBack: () => void; testId: string }) {
+  return (
+    <>
+      <PageHeader title={title} onBack={onBack} />
+      <IonContent>
+        <div className="ion-text-center ion-padding" data-testid={testId}>
+          <IonSpinner />
+        </div>
+      </IonContent>
+    </>
+  );
+}
