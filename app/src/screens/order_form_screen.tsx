@@ -21,7 +21,6 @@ import { useL10n } from '../l10n/l10n_context';
 import type { Row, SqlValue } from '../platform';
 import { GpsService } from '../services/gps_service';
 import { OrderService } from '../services/order_service';
-import { asText } from '../services/product_service';
 import { type LabelMap, type OwnerField, ReferenceResolver, type ReferenceTable } from '../services/reference_resolver';
 import { SettingsService } from '../services/settings_service';
 import { SyncService } from '../services/sync_service';
@@ -35,6 +34,7 @@ import { usePageStack } from '../widgets/page_stack';
 import { useShown } from '../widgets/use_shown';
 import { OrderItemsScreen } from './order_items_screen';
 import { ReferencePickerScreen } from './reference_picker_screen';
+import { columnText } from '../database/row_values';
 
 export interface OrderFormProps {
   orderId: string;
@@ -79,8 +79,8 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
     const useOrdersKey = await SettingsService.instance.useOrdersKey;
     const statuses = await orders.statuses(orderId);
     if (!shown.current) return;
-    setComment(asText(row.comment));
-    setOrderKey(asText(row.КодПодтверждения));
+    setComment(columnText(row.comment));
+    setOrderKey(columnText(row.КодПодтверждения));
     setState({ row, labels, statuses, useOrdersKey });
     setLoads((count) => count + 1);
   }, [orderId, shown]);
@@ -95,8 +95,8 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
 
   const { row, labels, statuses, useOrdersKey } = state;
   const readOnly = row.ГотовКОтправке === 1;
-  const visitBound = asText(row.Визит) !== '';
-  const distributor = asText(row.Distributor);
+  const visitBound = columnText(row.Визит) !== '';
+  const distributor = columnText(row.Distributor);
 
   const update = async (values: Row) => {
     if (readOnly) return;
@@ -117,8 +117,8 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
     ));
     if (!picked) return;
     const values: Row = { [field]: picked.Идентификатор ?? null };
-    if (table === 'Фирмы') values.Distributor = asText(picked.Distributor);
-    if (table === 'АдресаДоставки' && asText(picked.ТипЦен) !== '') values.Прайс = picked.ТипЦен;
+    if (table === 'Фирмы') values.Distributor = columnText(picked.Distributor);
+    if (table === 'АдресаДоставки' && columnText(picked.ТипЦен) !== '') values.Прайс = picked.ТипЦен;
     await update(values);
   };
 
@@ -216,7 +216,7 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
                   : tappable(() =>
                       pickReference('АдресДоставки', 'АдресаДоставки', {
                         field: 'Владелец',
-                        value: asText(row.Клиент),
+                        value: columnText(row.Клиент),
                       }),
                     )
               }
@@ -297,11 +297,11 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
             {statuses.map((status, index) => (
               <IonItem key={index}>
                 <IonLabel>
-                  <h2>{asText(status.StatusName ?? status.Status) || '—'}</h2>
+                  <h2>{columnText(status.StatusName ?? status.Status) || '—'}</h2>
                   <p>
                     {formatDateTime(timestamp(status.StatusDate))}
                     <br />
-                    {asText(status.Comment)}
+                    {columnText(status.Comment)}
                   </p>
                 </IonLabel>
               </IonItem>

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
-import { asReal, asText, type OrderContext, type ProductInfo, ProductService } from '../services/product_service';
+import { asReal, type OrderContext, type ProductInfo, ProductService } from '../services/product_service';
 import { OrderService } from '../services/order_service';
 import { formatNumber } from '../widgets/format';
 import { IconButton } from '../widgets/icon_button';
@@ -15,6 +15,7 @@ import { useLineQuantity } from '../widgets/quantity_dialog';
 import { useShown } from '../widgets/use_shown';
 import { _BarcodeScannerScreen } from './barcode_scanner_screen';
 import { ProductSelectorScreen } from './product_selector_screen';
+import { columnText } from '../database/row_values';
 
 export interface OrderItemsProps {
   orderId: string;
@@ -31,10 +32,10 @@ export function copyWith(info: ProductInfo, changes: { lineId?: string; qtyOrder
 function orderContext(orderId: string, header: Row): OrderContext {
   return {
     orderId,
-    clientId: asText(header.Клиент),
-    distributor: asText(header.Distributor),
-    priceTypeId: asText(header.Прайс),
-    storageId: asText(header.Склад),
+    clientId: columnText(header.Клиент),
+    distributor: columnText(header.Distributor),
+    priceTypeId: columnText(header.Прайс),
+    storageId: columnText(header.Склад),
   };
 }
 
@@ -72,7 +73,7 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
     if (quantity === undefined) return;
     await ProductService.instance.saveOrderLine({
       barcode: info.barcode,
-      distributor: asText(header.Distributor),
+      distributor: columnText(header.Distributor),
       lineId: info.lineId,
       productId: info.productId,
       orderId,
@@ -87,10 +88,10 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
     if (readOnly || !header) return;
     const info = await ProductService.instance.loadGoodsForOrder({
       ...orderContext(orderId, header),
-      productId: asText(line.Товар),
+      productId: columnText(line.Товар),
     });
     if (!info) return;
-    await addProduct(copyWith(info, { lineId: asText(line.Идентификатор), qtyOrder: asReal(line.Количество) }));
+    await addProduct(copyWith(info, { lineId: columnText(line.Идентификатор), qtyOrder: asReal(line.Количество) }));
   };
 
   const pickProduct = async () => {
@@ -147,13 +148,13 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
           <IonList data-testid="items-list">
             {lines.map((line, index) => (
               <IonItem
-                key={asText(line.Идентификатор) || index}
+                key={columnText(line.Идентификатор) || index}
                 button={!readOnly}
                 detail={false}
                 onClick={() => void changeLine(line)}
               >
                 <IonLabel>
-                  <h2>{asText(line.GoodsName ?? line.Товар)}</h2>
+                  <h2>{columnText(line.GoodsName ?? line.Товар)}</h2>
                   <p>
                     {tr(l10n, 'Кол-во: ', 'Qty: ')}
                     {formatNumber(asReal(line.Количество))}

@@ -4,13 +4,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row, SqlValue } from '../platform';
-import { asText } from '../services/product_service';
 import { OrderService } from '../services/order_service';
 import { formatDateTime, formatNumber } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useShown } from '../widgets/use_shown';
 import { OrderFormScreen } from './order_form_screen';
+import { columnText } from '../database/row_values';
 
 const SENT_COLOR = '#2E7D32';
 const ERROR_COLOR = '#D32F2F';
@@ -69,17 +69,22 @@ export function OrdersListScreen() {
         <div data-testid="orders-list">
           {orders.map((order, index) => {
             const { icon, color } = orderIcon(order);
-            const status = asText(order.StatusName);
+            const status = columnText(order.StatusName);
             return (
-              <IonCard key={`${asText(order.Идентификатор)}-${index}`} data-testid="order-row">
-                <IonItem button detail={false} lines="none" onClick={() => void openOrder(asText(order.Идентификатор))}>
+              <IonCard key={`${columnText(order.Идентификатор)}-${index}`} data-testid="order-row">
+                <IonItem
+                  button
+                  detail={false}
+                  lines="none"
+                  onClick={() => void openOrder(columnText(order.Идентификатор))}
+                >
                   <IonIcon slot="start" icon={icon} style={{ color }} data-testid="order-row-icon" />
                   <IonLabel>
                     <h2>
-                      <strong>{asText(order.ClientName) || '—'}</strong>
+                      <strong>{columnText(order.ClientName) || '—'}</strong>
                     </h2>
                     <p>{formatDateTime(typeof order.ДатаСоздания === 'number' ? order.ДатаСоздания : null)}</p>
-                    <p>{asText(order.AddressName)}</p>
+                    <p>{columnText(order.AddressName)}</p>
                     <p data-testid="order-row-summary">
                       {typeof order.Lines === 'number' ? order.Lines : 0}
                       {tr(l10n, ' поз. | ', ' items | ')}

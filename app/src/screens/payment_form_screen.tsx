@@ -5,7 +5,6 @@ import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
 import { CashReceiptService } from '../services/cash_receipt_service';
 import { GpsService } from '../services/gps_service';
-import { asText } from '../services/product_service';
 import { type LabelMap, ReferenceResolver, type ReferenceTable } from '../services/reference_resolver';
 import { SyncService } from '../services/sync_service';
 import { FieldCard } from '../widgets/field_card';
@@ -16,6 +15,7 @@ import { ReadySwitch, useReadyChange } from '../widgets/ready_switch';
 import { usePageStack } from '../widgets/page_stack';
 import { useShown } from '../widgets/use_shown';
 import { ReferencePickerScreen } from './reference_picker_screen';
+import { columnText } from '../database/row_values';
 
 export interface PaymentFormProps {
   pkoId: string;
@@ -43,7 +43,7 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
     const labels = await ReferenceResolver.instance.pkoLabels(row);
     if (!shown.current) return;
     setAmount(typeof row.Сумма === 'number' ? formatNumber(row.Сумма) : '');
-    setComment(asText(row.comment));
+    setComment(columnText(row.comment));
     setState({ row, labels });
   }, [pkoId, shown]);
 
@@ -58,7 +58,7 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
 
   const { row, labels } = state;
   const readOnly = row.ГотовКОтправке === 1;
-  const visitBound = asText(row.Визит) !== '';
+  const visitBound = columnText(row.Визит) !== '';
 
   const update = async (values: Row) => {
     if (readOnly) return;
@@ -71,7 +71,7 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
     const picked = await pages.push<Row>((close) => (
       <ReferencePickerScreen
         tableName={table}
-        distributor={asText(row.Distributor)}
+        distributor={columnText(row.Distributor)}
         ownerField={table === 'АдресаДоставки' ? 'Владелец' : undefined}
         ownerValue={ownerValue}
         onClose={close}
@@ -79,7 +79,7 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
     ));
     if (!picked) return;
     const values: Row = { [field]: picked.Идентификатор ?? null };
-    if (table === 'Фирмы') values.Distributor = asText(picked.Distributor);
+    if (table === 'Фирмы') values.Distributor = columnText(picked.Distributor);
     await update(values);
   };
 
@@ -132,7 +132,7 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
             onTap={
               visitBound
                 ? undefined
-                : tappable(() => pickReference('АдресаДоставки', 'АдресДоставки', asText(row.Клиент)))
+                : tappable(() => pickReference('АдресаДоставки', 'АдресДоставки', columnText(row.Клиент)))
             }
             testId="payment-address"
           />

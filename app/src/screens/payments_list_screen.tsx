@@ -5,12 +5,12 @@ import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
 import { CashReceiptService } from '../services/cash_receipt_service';
-import { asText } from '../services/product_service';
 import { formatDateTime, formatNumber } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useShown } from '../widgets/use_shown';
 import { PaymentFormScreen } from './payment_form_screen';
+import { columnText } from '../database/row_values';
 
 const SENT_COLOR = '#2E7D32';
 
@@ -49,15 +49,15 @@ export function PaymentsListScreen() {
             const created = typeof receipt.ДатаСоздания === 'number' ? receipt.ДатаСоздания : null;
             const amount = typeof receipt.Сумма === 'number' ? formatNumber(receipt.Сумма) : '0';
             return (
-              <IonCard key={`${asText(receipt.Идентификатор)}-${index}`} data-testid="payment-row">
+              <IonCard key={`${columnText(receipt.Идентификатор)}-${index}`} data-testid="payment-row">
                 <IonItem
                   button
                   detail={false}
                   lines="none"
-                  onClick={() => void openReceipt(asText(receipt.Идентификатор))}
+                  onClick={() => void openReceipt(columnText(receipt.Идентификатор))}
                 >
                   <IonLabel>
-                    <h2>{asText(receipt.ClientName) || '—'}</h2>
+                    <h2>{columnText(receipt.ClientName) || '—'}</h2>
                     <p data-testid="payment-row-summary">{`${formatDateTime(created)} | ${amount}`}</p>
                   </IonLabel>
                   <IonIcon

@@ -3,12 +3,13 @@ import { type CSSProperties, useCallback, useEffect, useRef, useState } from 're
 import { type AppLocalizations, isRussian, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
-import { asReal, asText, ProductService } from '../services/product_service';
+import { asReal, ProductService } from '../services/product_service';
 import { formatFixed } from '../widgets/format';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
 import { useLineQuantity } from '../widgets/quantity_dialog';
 import { useShown } from '../widgets/use_shown';
+import { columnText } from '../database/row_values';
 
 export interface ProductSelectorProps {
   orderId: string;
@@ -97,14 +98,14 @@ export function ProductSelectorScreen({
   const onTap = async (row: Row) => {
     if (readOnly) return;
     const { stock, price, discount, ordered } = figuresOf(row);
-    const goodsName = asText(row.Наименование);
+    const goodsName = columnText(row.Наименование);
     const quantity = await askLineQuantity({ goodsName, price, stock, discount, ordered });
     if (quantity === undefined) return;
     await ProductService.instance.saveOrderLine({
       barcode: '',
       distributor,
-      lineId: row.lineId === null || row.lineId === undefined ? undefined : asText(row.lineId),
-      productId: asText(row.Идентификатор),
+      lineId: row.lineId === null || row.lineId === undefined ? undefined : columnText(row.lineId),
+      productId: columnText(row.Идентификатор),
       orderId,
       discount,
       price,
@@ -141,14 +142,14 @@ export function ProductSelectorScreen({
           <IonList data-testid="selector-list">
             {rows.map((row) => (
               <IonItem
-                key={asText(row.Идентификатор)}
+                key={columnText(row.Идентификатор)}
                 button={!readOnly}
                 detail={false}
                 style={tileStyle(row)}
                 onClick={() => void onTap(row)}
               >
                 <IonLabel>
-                  <h2>{asText(row.Наименование)}</h2>
+                  <h2>{columnText(row.Наименование)}</h2>
                   <p>{goodsSubtitle(l10n, row)}</p>
                 </IonLabel>
               </IonItem>

@@ -40,6 +40,7 @@ import { useToast } from '../widgets/use_toast';
 import { useShown } from '../widgets/use_shown';
 import { OrderFormScreen } from './order_form_screen';
 import { PaymentFormScreen } from './payment_form_screen';
+import { columnText } from '../database/row_values';
 
 export interface VisitScreenProps {
   visitId: string;
@@ -51,10 +52,6 @@ interface VisitData {
   comments: Row[];
   orders: Row[];
   payments: Row[];
-}
-
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 function numberOr0(value: SqlValue | undefined): number {
@@ -136,7 +133,7 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
   const checkInDraft = async () => {
     if (!visit) return;
     const geo = await VisitService.instance.evaluateGeo(
-      text(visit.Тип) === 'free',
+      columnText(visit.Тип) === 'free',
       numberOr0(visit.Latitude),
       numberOr0(visit.Longitude),
     );
@@ -200,7 +197,7 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
 
   const title = !visit
     ? tr(l10n, 'Визит завершён', 'Visit completed')
-    : text(visit.Номер) || tr(l10n, 'Визиты', 'Visits');
+    : columnText(visit.Номер) || tr(l10n, 'Визиты', 'Visits');
 
   return (
     <>
@@ -254,12 +251,12 @@ function VisitBody({
   actions: VisitActions;
 }) {
   const { visit, comments, orders, payments } = data;
-  const status = text(visit.Статус);
+  const status = columnText(visit.Статус);
   const isDraft = status === 'draft';
   const isCheckedIn = status === 'checked_in';
   const isCompleted = status === 'completed' || status === 'cancelled';
-  const clientName = text(visit.КлиентНаименование);
-  const geoStatus = text(visit.GeoStatus);
+  const clientName = columnText(visit.КлиентНаименование);
+  const geoStatus = columnText(visit.GeoStatus);
 
   return (
     <>
@@ -272,11 +269,11 @@ function VisitBody({
               style={{ fontSize: 32, flex: 'none' }}
             />
             <div style={{ flex: 1, fontSize: 18, fontWeight: 500, color: 'var(--ion-text-color)' }}>
-              {text(visit.ТочкаНаименование)}
+              {columnText(visit.ТочкаНаименование)}
             </div>
             <IonChip data-testid="visit-status">{visitStatusLabel(l10n, status)}</IonChip>
           </div>
-          <p>{text(visit.Адрес)}</p>
+          <p>{columnText(visit.Адрес)}</p>
           <IonButton fill="outline" size="small" onClick={() => void actions.navigate()}>
             <IonIcon slot="start" icon={navigateOutline} />
             {tr(l10n, 'Навигатор', 'Navigate')}
@@ -320,7 +317,7 @@ function VisitBody({
         testId="visit-orders"
         header={tr(l10n, 'Заказы', 'Orders')}
         documents={orders}
-        titleOf={(order) => text(order.Идентификатор).slice(0, 8)}
+        titleOf={(order) => columnText(order.Идентификатор).slice(0, 8)}
         onOpen={actions.openOrder}
       />
       <DocumentList
@@ -339,9 +336,9 @@ function VisitBody({
           </IonItem>
         ) : (
           comments.map((comment) => (
-            <IonItem key={text(comment.Идентификатор)}>
+            <IonItem key={columnText(comment.Идентификатор)}>
               <IonLabel className="ion-text-wrap">
-                <h3>{text(comment.Текст)}</h3>
+                <h3>{columnText(comment.Текст)}</h3>
                 <p>
                   {timeOf(comment.ДатаСоздания)}
                   {comment.Отправлен === 1 ? ' · отправлен' : ''}
@@ -374,7 +371,11 @@ function DocumentList({
     <IonList data-testid={testId}>
       <IonListHeader>{header}</IonListHeader>
       {documents.map((document) => (
-        <IonItem key={text(document.Идентификатор)} button onClick={() => void onOpen(text(document.Идентификатор))}>
+        <IonItem
+          key={columnText(document.Идентификатор)}
+          button
+          onClick={() => void onOpen(columnText(document.Идентификатор))}
+        >
           <IonLabel>
             <h3>{titleOf(document)}</h3>
             <p>{timeOf(document.ДатаСоздания)}</p>

@@ -3,7 +3,7 @@ import { add, checkmarkDoneCircle, documentTextOutline, location } from 'ionicon
 import { type Ref, useCallback, useEffect, useImperativeHandle, useState } from 'react';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import type { Row, SqlValue } from '../platform';
+import type { Row } from '../platform';
 import { SettingsService } from '../services/settings_service';
 import { VisitService } from '../services/visit_service';
 import { formatDateTime } from '../widgets/format';
@@ -14,10 +14,7 @@ import { useShown } from '../widgets/use_shown';
 import type { VisitsScreenHandle } from './entries';
 import { ReferencePickerScreen } from './reference_picker_screen';
 import { VisitScreen } from './visit_screen';
-
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+import { columnText } from '../database/row_values';
 
 export function visitsStatusLabel(l10n: AppLocalizations, status: string): string {
   switch (status) {
@@ -54,7 +51,7 @@ function statusIcon(status: string): string {
 function subtitle(visit: Row): string {
   const time = typeof visit.ДатаЧекина === 'number' ? visit.ДатаЧекина : visit.ДатаСоздания;
   const when = formatDateTime(typeof time === 'number' ? time : null);
-  const client = text(visit.КлиентНаименование);
+  const client = columnText(visit.КлиентНаименование);
   return client === '' ? when : `${when} · ${client}`;
 }
 
@@ -107,10 +104,10 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
     ));
     if (!address) return;
     const visitId = await VisitService.instance.createDraft({
-      address: text(address.Адрес),
-      clientCode: text(address.Владелец),
-      outletCode: text(address.Идентификатор),
-      outletName: text(address.Наименование),
+      address: columnText(address.Адрес),
+      clientCode: columnText(address.Владелец),
+      outletCode: columnText(address.Идентификатор),
+      outletName: columnText(address.Наименование),
     });
     if (shown.current) await openVisit(visitId);
   }, [l10n, pages, toast, openVisit, shown]);
@@ -142,10 +139,10 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
       ) : (
         <div data-testid="visits-list">
           {visits.map((visit) => {
-            const status = text(visit.Статус);
+            const status = columnText(visit.Статус);
             return (
               <IonCard
-                key={text(visit.Идентификатор)}
+                key={columnText(visit.Идентификатор)}
                 color={status === 'draft' ? 'light' : undefined}
                 data-testid="visit-row"
                 data-status={status}
@@ -155,11 +152,11 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
                   detail={false}
                   lines="none"
                   color={status === 'draft' ? 'light' : undefined}
-                  onClick={() => void openVisit(text(visit.Идентификатор))}
+                  onClick={() => void openVisit(columnText(visit.Идентификатор))}
                 >
                   <IonIcon slot="start" icon={statusIcon(status)} color={statusColor(status)} />
                   <IonLabel>
-                    <h2>{text(visit.ТочкаНаименование)}</h2>
+                    <h2>{columnText(visit.ТочкаНаименование)}</h2>
                     <p>{subtitle(visit)}</p>
                   </IonLabel>
                   <IonChip slot="end" style={{ fontSize: 12 }}>

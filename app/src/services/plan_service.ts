@@ -2,6 +2,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { onReset } from '../platform';
 import type { Row, SqlValue } from '../platform';
 import { VisitService } from './visit_service';
+import { columnText } from '../database/row_values';
 
 const TABLE = 'Назначения';
 const ROUTE = 'route';
@@ -227,10 +228,6 @@ function scalarText(value: unknown): string {
 }
 
 /** A stored text column; null reads as empty. */
-function columnText(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 function optionalNumber(value: unknown, what: string): number | null {
   return value === undefined || value === null ? null : requireNumber(value, what);
 }

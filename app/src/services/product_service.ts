@@ -1,6 +1,7 @@
 import { DatabaseHelper } from '../database/database_helper';
 import { onReset } from '../platform';
 import type { Row, SqlStatement, SqlValue } from '../platform';
+import { columnText } from '../database/row_values';
 
 /** One goods item as the quantity entry needs it. */
 export interface ProductInfo {
@@ -113,13 +114,8 @@ export function asReal(value: SqlValue | undefined, fallback = 0): number {
   return Number.isFinite(number) ? number : fallback;
 }
 
-export function asText(value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 function optionalText(value: SqlValue | undefined): string | undefined {
-  return value === null || value === undefined ? undefined : asText(value);
+  return value === null || value === undefined ? undefined : columnText(value);
 }
 
 /** Goods with their stock, price, discount and the order's existing line; writes order lines. */
@@ -147,7 +143,7 @@ export class ProductService {
     if (!row) return null;
     return {
       productId: context.productId,
-      goodsName: asText(row['Наименование']),
+      goodsName: columnText(row['Наименование']),
       unitName: '',
       price: asReal(row['Цена']),
       stock: asReal(row['Количество']),
@@ -169,9 +165,9 @@ export class ProductService {
     const row = rows[0];
     if (!row) return null;
     return {
-      productId: asText(row['Идентификатор']),
-      goodsName: asText(row['Наименование']),
-      unitName: asText(row['UnitName']),
+      productId: columnText(row['Идентификатор']),
+      goodsName: columnText(row['Наименование']),
+      unitName: columnText(row['UnitName']),
       price: asReal(row['Цена']),
       stock: asReal(row['Stock']),
       discount: asReal(row['discount']),

@@ -1,6 +1,7 @@
 import { DatabaseHelper } from '../database/database_helper';
 import { onReset } from '../platform';
 import type { Row, SqlValue } from '../platform';
+import { columnText } from '../database/row_values';
 
 /**
  * The reference tables a document header points into. Table names are spliced into SQL text, so only
@@ -67,10 +68,6 @@ function checkedTable(name: string): ReferenceTable {
   return name;
 }
 
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** Turns the reference identifiers of document headers into names, and lists rows for the picker. */
 export class ReferenceResolver {
   private static _instance: ReferenceResolver | null = null;
@@ -85,7 +82,7 @@ export class ReferenceResolver {
    */
   async name(table: ReferenceTable, id: SqlValue | undefined, distributor: string): Promise<string> {
     const source = checkedTable(table);
-    const key = text(id);
+    const key = columnText(id);
     if (key === '') return NO_REFERENCE;
     const db = DatabaseHelper.instance;
     let rows = await db.rawQuery(
@@ -95,7 +92,7 @@ export class ReferenceResolver {
     if (rows.length === 0) {
       rows = await db.rawQuery(`SELECT Наименование FROM ${source} WHERE Идентификатор = ?`, [key]);
     }
-    return rows.length === 0 ? key : text(rows[0].Наименование);
+    return rows.length === 0 ? key : columnText(rows[0].Наименование);
   }
 
   orderLabels(row: Row): Promise<LabelMap> {
@@ -107,7 +104,7 @@ export class ReferenceResolver {
   }
 
   private async _labels(row: Row, references: readonly (readonly [string, ReferenceTable])[]): Promise<LabelMap> {
-    const distributor = text(row.Distributor);
+    const distributor = columnText(row.Distributor);
     const labels: LabelMap = {};
     for (const [column, table] of references) {
       labels[column] = await this.name(table, row[column], distributor);

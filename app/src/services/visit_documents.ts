@@ -1,12 +1,9 @@
 import { DatabaseHelper } from '../database/database_helper';
-import type { Row, SqlValue } from '../platform';
+import type { Row } from '../platform';
 import { GpsService } from './gps_service';
+import { columnText } from '../database/row_values';
 
 const ONE_DAY_MS = 86_400_000;
-
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** The fields every document started inside a visit shares: the visit's outlet and the known position. */
 function boundDocument(visit: Row, visitId: string, now: number): Row {
@@ -17,8 +14,8 @@ function boundDocument(visit: Row, visitId: string, now: number): Row {
     Отправлен: 0,
     Deleted: 0,
     Distributor: '',
-    Клиент: text(visit.Клиент),
-    АдресДоставки: text(visit.АдресДоставки),
+    Клиент: columnText(visit.Клиент),
+    АдресДоставки: columnText(visit.АдресДоставки),
     Визит: visitId,
     // No wait for a fresh fix here: the form takes one when the document is marked ready.
     ...GpsService.instance.locationFields(GpsService.instance.lastPosition),

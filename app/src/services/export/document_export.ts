@@ -1,6 +1,7 @@
 import { DatabaseHelper } from '../../database/database_helper';
 import type { Row } from '../../platform';
-import { columnNumber, columnText, formatDate, formatNum } from './document_values';
+import { columnNumber, formatDate, formatNum } from './document_values';
+import { columnText } from '../../database/row_values';
 
 // The upload objects list their keys in the order the server expects; none of the keys is integer-like,
 // so JSON.stringify keeps the order in which they are written below.

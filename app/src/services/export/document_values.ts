@@ -19,11 +19,6 @@ export function formatDate(ms: number | null | undefined): string {
 }
 
 /** A column's value as text; the empty text for null. */
-export function columnText(value: SqlValue | undefined): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** A numeric column read back from SQLite: anything that is not a number counts as absent. */
 export function columnNumber(value: SqlValue | undefined): number | null {
   return typeof value === 'number' ? value : null;
