@@ -138,6 +138,44 @@ describe('uploads', () => {
     expect(await dataLines('OrderStatus', 'dev-2')).toEqual(['*;*', '']);
   });
 
+  it.each([
+    {
+      kind: 'orders' as const,
+      url: api('/order/'),
+      first: order('O-7'),
+      again: order('O-7', { comment: 'правка', items: [{ ...order('O-7').items[0], id: 'O-7-L2', quantity: '5.0' }] }),
+    },
+    {
+      kind: 'cashReceipts' as const,
+      url: api('/pko/'),
+      first: { id: 'P-7', distributor: 'D1', sum: '100.0' },
+      again: { id: 'P-7', distributor: 'D1', sum: '250.0', comment: 'правка' },
+    },
+    {
+      kind: 'visits' as const,
+      url: sync('/visits'),
+      first: { visits: [{ _id: 'V-7', kind: 'planned', checked_in_at: '2024-03-06T07:00:00.000Z' }] },
+      again: { visits: [{ _id: 'V-7', kind: 'planned', checked_in_at: '2024-03-06T07:00:00.000Z', lat: 1 }] },
+    },
+    {
+      kind: 'comments' as const,
+      url: sync('/visit-comments'),
+      first: { comments: [{ _id: 'C-7', visit_id: 'V-7', text: 'первый' }] },
+      again: { comments: [{ _id: 'C-7', visit_id: 'V-7', text: 'второй' }] },
+    },
+  ])('replaces $kind posted again under the same id with the later copy', async ({ kind, url, first, again }) => {
+    for (const body of [first, again]) expect((await post(url, body)).json()).toMatchObject({ code: 0 });
+    const stored = (await received())[kind] as { id: string; body: unknown; receivedCount: number }[];
+    const list =
+      (again as { visits?: unknown[]; comments?: unknown[] }).visits ?? (again as { comments?: unknown[] }).comments;
+    const expected = list ? list[0] : again;
+    expect(stored).toEqual([expect.objectContaining({ body: expected, receivedCount: 2 })]);
+    if (kind === 'orders') {
+      const shipped = (await dataLines('OrderStringAccept')).filter((l) => l.startsWith('1;O-7-'));
+      expect(shipped).toEqual(['1;O-7-L2;O-7;G000001;5.0;100.0;300.0;0;300.0;D1']);
+    }
+  });
+
   it('gives an order without distributor a status of the first distributor', async () => {
     await post(api('/order/'), order('O-2', { distributor: '' }));
     expect((await dataLines('OrderStatus')).some((l) => l.startsWith('1;OS-O-2;') && l.endsWith(';D1'))).toBe(true);

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../platform';
 import { type TestPlatform, installTestPlatform } from '../platform/node/test_platform';
 import { DATABASE_NAME, DatabaseHelper } from './database_helper';
+import { REVISIONS_TABLE } from './revisions';
 import { TABLES, TABLE_COLUMNS, createTableSql } from './schema';
 
 // The schema as it must be, written out independently of schema.ts: "column TYPE" after `_id`.
@@ -83,17 +84,22 @@ interface SchemaSnapshot {
   version: number;
 }
 
+/** The schema's own tables; the document bookkeeping beside them has tests of its own. */
 async function snapshot(query: Query): Promise<SchemaSnapshot> {
   const tables = (
     await query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
-  ).map((r) => String(r.name));
+  )
+    .map((r) => String(r.name))
+    .filter((name) => name !== REVISIONS_TABLE);
   const columns: Record<string, string[]> = {};
   for (const name of tables) {
     const info = await query(`PRAGMA table_info(${name})`);
     expect(info[0], name).toMatchObject({ name: '_id', type: 'INTEGER', pk: 1 });
     columns[name] = info.slice(1).map((c) => `${c.name} ${c.type}`);
   }
-  const autoindexed = await query("SELECT tbl_name FROM sqlite_master WHERE name LIKE 'sqlite_autoindex_%'");
+  const autoindexed = await query(
+    `SELECT tbl_name FROM sqlite_master WHERE name LIKE 'sqlite_autoindex_%' AND tbl_name != '${REVISIONS_TABLE}'`,
+  );
   const autoincrement = await query(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%_id INTEGER PRIMARY KEY AUTOINCREMENT%'",
   );

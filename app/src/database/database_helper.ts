@@ -1,5 +1,6 @@
 import { onReset, platform } from '../platform';
 import type { ExecResult, Row, SqlConnection, SqlStatement, SqlValue } from '../platform';
+import { revisionStatements } from './revisions';
 import { SCHEMA_VERSION, createStatements, indexStatements, upgradeStatements } from './schema';
 
 export const DATABASE_NAME = 'DraventZELM';
@@ -170,6 +171,11 @@ async function migrate(connection: SqlConnection): Promise<void> {
     });
   }
   for (const sql of indexStatements()) await connection.execute(sql);
+  // The bookkeeping comes after the version check: files of the current version made before it existed
+  // gain it too, without a version step of their own.
+  await inTransaction(connection, async () => {
+    for (const sql of revisionStatements()) await connection.execute(sql);
+  });
 }
 
 onReset(() => {

@@ -297,7 +297,7 @@ describe('native SQLite driver', () => {
     const helper = DatabaseHelper.instance;
 
     const tables = await helper.rawQuery(
-      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'document_revisions'",
     );
     expect(tables).toEqual([{ n: 26 }]);
     expect(plugin.files.get('DraventZELM')?.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

@@ -176,7 +176,7 @@ describe('wasm worker driver', () => {
     installPlatform({ ...testPlatform, sql: webDriver().driver });
     const helper = DatabaseHelper.instance;
     const tables = await helper.rawQuery(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'document_revisions'",
     );
     expect(tables).toHaveLength(26);
     expect(await helper.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 22 }]);
