@@ -152,8 +152,16 @@ describe('the day plan', () => {
       if (i !== 3)
         expect(text).toMatch(new RegExp(`^${escapeRegExp(tuesdayRoute.points[i].address)} · \\d+\\.\\d км$`));
     }
-    // The once point without coordinates is measured to 0, 0: thousands of kilometres away.
-    expect((await rows(page, 2))[1].subtitle).toMatch(/ · \d{4}\.\d км$/);
+    // The once point without coordinates says so instead of a distance from latitude 0, longitude 0.
+    const nowhere = todaysOnce.points[1];
+    expect((await rows(page, 2))[1].subtitle).toBe(`${nowhere.address} · no coordinates`);
+    // The same outlet may stand in a route with coordinates: the one-off group's row is the one tapped.
+    await groups(page).nth(2).getByTestId('plan-point').nth(1).click();
+    const nowhereSheet = page.getByTestId('plan-sheet-body');
+    expect(await nowhereSheet.getByTestId('plan-sheet-distance').innerText()).toBe(
+      `${nowhere.address} · no coordinates`,
+    );
+    await closeSheet(page);
 
     await page.getByTestId('plan-sort-distance').click();
     await expect.poll(() => rows(page, 0).then((r) => r[0].outlet)).toBe(near.outlet_code);
@@ -274,6 +282,67 @@ describe('check-in at a plan point', () => {
     await page.getByTestId('page-back').last().click();
     const marks = () => pointRow(page, extra.outlet_code).evaluateAll((r) => r.map((x) => x.dataset.visited));
     await expect.poll(marks).toEqual(Array(listing).fill('true'));
+  });
+});
+
+describe('check-in where the phone stands now', () => {
+  const target = tuesdayRoute.points[2];
+
+  /** Notes every "finding your location" indicator the page shows, however briefly. */
+  async function watchLocatingIndicator(page: Page) {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { locatingSeen: string[] }).locatingSeen = seen;
+      new MutationObserver(() => {
+        const indicator = document.querySelector('ion-loading.locating-indicator');
+        if (indicator?.textContent) seen.push(indicator.textContent);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    return () => page.evaluate(() => (window as unknown as { locatingSeen: string[] }).locatingSeen);
+  }
+
+  it('after walking to the outlet neither warns nor refuses, and stores "ok" with the new position', async () => {
+    // The start-up fix is taken 10 km away; then the phone moves to the outlet and a minute passes.
+    const { context, page } = await openPlan({
+      locale: 'ru-RU',
+      at: northOf(target, 10_000),
+      localStorage: { 'kestovar.geo_mode': '"block"' },
+    });
+    await expect.poll(() => rows(page, 0).then((r) => r[2].subtitle)).toBe(`${target.address} · 10.0 км`);
+    const standing = northOf(target, 20);
+    await context.setGeolocation({ ...standing, accuracy: 10 });
+    await context.clock.setFixedTime(new Date(TUESDAY.getTime() + 60_000));
+    const locatingSeen = await watchLocatingIndicator(page);
+
+    const sheet = await openSheet(page, target.outlet_code);
+    expect(await sheet.getByTestId('plan-sheet-geo-distance').innerText()).toBe('До точки: 20 м');
+    await sheet.getByTestId('plan-check-in').click();
+    await page.getByTestId('visit-card').waitFor();
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await toast(page).count()).toBe(0);
+    expect(await locatingSeen()).toContain('Определяем местоположение…');
+
+    await expect.poll(() => receivedVisits().then((v) => v.length)).toBe(1);
+    const [visit] = await receivedVisits();
+    expect(visit).toMatchObject({ outlet_code: target.outlet_code, geo_status: 'ok' });
+    expect(visit.lat).toBeCloseTo(standing.latitude, 6);
+    expect(visit.lon).toBeCloseTo(standing.longitude, 6);
+  });
+
+  it('with location refused says so before checking in without the geofence', async () => {
+    const { page } = await openPlan({ localStorage: { 'kestovar.geo_mode': '"block"' } });
+    await (await openSheet(page, target.outlet_code)).getByTestId('plan-check-in').click();
+    const alert = page.locator('ion-alert.location-problem-alert');
+    await alert.waitFor();
+    expect(await alert.locator('.alert-title').innerText()).toBe('Location access is refused');
+    expect(await alert.locator('.alert-message').innerText()).toBe(
+      'Allow the app to use your location in the device settings.\nThe visit will have no geofence check.',
+    );
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.getByTestId('visit-card').waitFor();
+    await expect
+      .poll(() => receivedVisits().then((v) => v.map((b) => [b.outlet_code, b.geo_status])))
+      .toEqual([[target.outlet_code, 'no_gps']]);
   });
 });
 

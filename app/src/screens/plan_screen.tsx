@@ -33,7 +33,7 @@ import { GpsService } from '../services/gps_service';
 import { type PlanGroup, type PlanPoint, PlanService } from '../services/plan_service';
 import { SyncService } from '../services/sync_service';
 import { type GeoCheck, VisitService } from '../services/visit_service';
-import { useGeofencePrompt } from '../widgets/geofence_prompt';
+import { useGeofenceCheck, useGeofencePrompt } from '../widgets/geofence_prompt';
 import { IconButton } from '../widgets/icon_button';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -46,6 +46,7 @@ import {
   distanceToPointText,
   geoUrl,
   groupTitle,
+  hasCoordinates,
   pointsOf,
   routeLine,
   sameDay,
@@ -80,6 +81,7 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
   const pages = usePageStack();
   const toast = useToast();
   const geofenceAllows = useGeofencePrompt();
+  const checkGeo = useGeofenceCheck();
 
   const [selectedDate, setSelectedDate] = useState(() => new Date());
   const [sortMode, setSortMode] = useState<SortMode>('route');
@@ -172,15 +174,17 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
       await _openVisit(String(visit.Идентификатор ?? ''));
       return;
     }
-    const geo = await VisitService.instance.evaluateGeo(false, point.lat, point.lon);
+    const geo = await checkGeo(false, point.lat, point.lon);
     if (!shown.current) return;
     setSheet({ point, geo });
     setSheetOpen(true);
   };
 
-  const _checkIn = async (point: PlanPoint, geo: GeoCheck) => {
-    if (!(await geofenceAllows(geo))) return;
-    const here = GpsService.instance.lastPosition;
+  const _checkIn = async (point: PlanPoint) => {
+    // Decided again at the tap: the sheet may have stayed open while the phone moved.
+    const geo = await checkGeo(false, point.lat, point.lon);
+    if (!shown.current || !(await geofenceAllows(geo))) return;
+    const here = geo.position ?? GpsService.instance.lastPosition;
     const visitId = await VisitService.instance.createCheckedIn({
       address: point.address,
       assignmentId: point.assignmentId,
@@ -226,7 +230,7 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
     setSheetOpen(false);
     const entry = checkInAfterSheet.current;
     checkInAfterSheet.current = null;
-    if (entry) void _checkIn(entry.point, entry.geo);
+    if (entry) void _checkIn(entry.point);
   };
 
   return (
@@ -302,7 +306,7 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
             l10n={l10n}
             group={group}
             points={pointsOf(group, sortMode, position)}
-            subtitleOf={(point) => (_isToday ? distanceText(point, position) : point.address)}
+            subtitleOf={(point) => (_isToday ? distanceText(l10n, point, position) : point.address)}
             visitedByOutlet={visitedByOutlet}
             onOpen={(point) => void _openPoint(point)}
           />
@@ -322,7 +326,11 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
             l10n={l10n}
             entry={sheet}
             isToday={_isToday}
-            distance={_isToday ? distanceText(sheet.point, GpsService.instance.lastPosition) : sheet.point.address}
+            distance={
+              _isToday || !hasCoordinates(sheet.point)
+                ? distanceText(l10n, sheet.point, GpsService.instance.lastPosition)
+                : sheet.point.address
+            }
             onNavigate={() => void _navigate(sheet.point)}
             onCheckIn={() => checkInFromSheet(sheet)}
           />

@@ -22,6 +22,8 @@ function point(outletCode: string, extra: Partial<{ lat: number; lon: number; na
 }
 
 const here = { latitude: 55.75, longitude: 37.62 };
+const ru = new AppLocalizationsRu();
+const en = new AppLocalizationsEn();
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -36,18 +38,22 @@ describe('distance text of a point', () => {
     [12_350, 'Street P · 12.3 км'],
   ])('%d m reads "%s"', (metres, text) => {
     vi.spyOn(PlanService.instance, 'distanceFrom').mockReturnValue(metres);
-    expect(distanceText(point('P'), here)).toBe(text);
+    expect(distanceText(ru, point('P', { lat: 55 }), here)).toBe(text);
   });
 
-  it('is the bare address without a position, and measures a point without coordinates to 0, 0', () => {
-    expect(distanceText(point('P'), null)).toBe('Street P');
-    // From the equator at longitude 0.01 to 0, 0: about 1112 m.
-    expect(distanceText(point('P'), { latitude: 0, longitude: 0.01 })).toBe('Street P · 1.1 км');
+  it.each([
+    ['with coordinates, no position', ru, point('P', { lat: 55 }), null, 'Street P'],
+    ['without coordinates, no position', ru, point('P'), null, 'Street P · нет координат'],
+    // Without coordinates nothing is measured, not even from a device standing next to 0, 0.
+    ['without coordinates, near 0, 0', ru, point('P'), { latitude: 0, longitude: 0.01 }, 'Street P · нет координат'],
+    ['without coordinates, in English', en, point('P'), here, 'Street P · no coordinates'],
+  ])('%s', (_case, l10n, p, position, text) => {
+    expect(distanceText(l10n, p, position)).toBe(text);
   });
 
   it('names the distance to the point in whole metres in both languages', () => {
-    expect(distanceToPointText(new AppLocalizationsRu(), 150.5)).toBe('До точки: 151 м');
-    expect(distanceToPointText(new AppLocalizationsEn(), 42.2)).toBe('Distance to point: 42 m');
+    expect(distanceToPointText(ru, 150.5)).toBe('До точки: 151 м');
+    expect(distanceToPointText(en, 42.2)).toBe('Distance to point: 42 m');
   });
 });
 
@@ -55,15 +61,20 @@ describe('order of the points', () => {
   const near = point('near', { lat: 55.751, lon: 37.62, order: 3 });
   const far = point('far', { lat: 55.8, lon: 37.62, order: 1 });
   const middle = point('middle', { lat: 55.76, lon: 37.62, order: 2 });
-  const group = { type: 'route', title: 'R', points: [far, middle, near] };
+  const nowhere = point('nowhere', { order: 0 });
+  const unknown = point('unknown', { order: 4 });
+  const group = { type: 'route', title: 'R', points: [nowhere, far, middle, unknown, near] };
+  const routeOrder = ['nowhere', 'far', 'middle', 'unknown', 'near'];
 
   it.each([
-    ['distance', here, ['near', 'middle', 'far']],
-    ['distance', null, ['far', 'middle', 'near']],
-    ['route', here, ['far', 'middle', 'near']],
+    // Points without coordinates come last, in their route order, even for a device near 0, 0.
+    ['distance', here, ['near', 'middle', 'far', 'nowhere', 'unknown']],
+    ['distance', { latitude: 0, longitude: 0.01 }, ['near', 'middle', 'far', 'nowhere', 'unknown']],
+    ['distance', null, routeOrder],
+    ['route', here, routeOrder],
   ] as const)('%s with position %j', (mode, position, expected) => {
     expect(pointsOf(group, mode, position).map((p) => p.outletCode)).toEqual(expected);
-    expect(group.points.map((p) => p.outletCode)).toEqual(['far', 'middle', 'near']);
+    expect(group.points.map((p) => p.outletCode)).toEqual(routeOrder);
   });
 });
 

@@ -45,16 +45,24 @@ export function visitedOnDay(visits: readonly Row[], day: Date): Map<string, Row
 export function pointsOf(group: PlanGroup, mode: SortMode, position: DevicePosition | null): PlanPoint[] {
   const points = [...group.points];
   if (mode !== 'distance' || !position) return points;
-  const distances = new Map(points.map((point) => [point, distanceTo(point, position)]));
-  return points.sort((a, b) => (distances.get(a) ?? 0) - (distances.get(b) ?? 0));
+  // A point without coordinates has no distance at all: it goes after every measured one, in route order.
+  const distances = new Map(
+    points.map((point) => [point, hasCoordinates(point) ? distanceTo(point, position) : Infinity]),
+  );
+  return points.sort((a, b) => {
+    const da = distances.get(a) ?? Infinity;
+    const db = distances.get(b) ?? Infinity;
+    return da === db ? 0 : da < db ? -1 : 1;
+  });
 }
 
 /**
  * The address, followed by the distance from the device when its position is known: whole metres
  * below a kilometre, kilometres with one decimal from there on. The units are the same in both
- * languages.
+ * languages. A point without coordinates says so instead of measuring from latitude 0, longitude 0.
  */
-export function distanceText(point: PlanPoint, position: DevicePosition | null): string {
+export function distanceText(l10n: AppLocalizations, point: PlanPoint, position: DevicePosition | null): string {
+  if (!hasCoordinates(point)) return `${point.address} · ${noCoordinatesText(l10n)}`;
   if (!position) return point.address;
   const metres = distanceTo(point, position);
   const distance = metres < 1000 ? `${Math.round(metres)} м` : `${(metres / 1000).toFixed(1)} км`;
@@ -65,6 +73,10 @@ export function distanceText(point: PlanPoint, position: DevicePosition | null):
 export function distanceToPointText(l10n: AppLocalizations, metres: number): string {
   const rounded = Math.round(metres);
   return tr(l10n, `До точки: ${rounded} м`, `Distance to point: ${rounded} m`);
+}
+
+export function noCoordinatesText(l10n: AppLocalizations): string {
+  return tr(l10n, 'нет координат', 'no coordinates');
 }
 
 export function hasCoordinates(point: PlanPoint): boolean {

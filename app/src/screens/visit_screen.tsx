@@ -35,7 +35,7 @@ import { VisitService } from '../services/visit_service';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
 import { formatDateTime, formatNumber } from '../widgets/format';
-import { useGeofencePrompt } from '../widgets/geofence_prompt';
+import { useGeofenceCheck, useGeofencePrompt } from '../widgets/geofence_prompt';
 import { useToast } from '../widgets/use_toast';
 import { useShown } from '../widgets/use_shown';
 import { OrderFormScreen } from './order_form_screen';
@@ -82,6 +82,7 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
   const showMessage = useToast();
   const [presentAlert] = useIonAlert();
   const geofenceAllows = useGeofencePrompt();
+  const checkGeo = useGeofenceCheck();
   const [data, setData] = useState<VisitData | null>(null);
   const shown = useShown();
 
@@ -132,13 +133,9 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
 
   const checkInDraft = async () => {
     if (!visit) return;
-    const geo = await VisitService.instance.evaluateGeo(
-      columnText(visit.Тип) === 'free',
-      numberOr0(visit.Latitude),
-      numberOr0(visit.Longitude),
-    );
+    const geo = await checkGeo(columnText(visit.Тип) === 'free', numberOr0(visit.Latitude), numberOr0(visit.Longitude));
     if (!shown.current || !(await geofenceAllows(geo))) return;
-    const position = GpsService.instance.lastPosition;
+    const position = geo.position ?? GpsService.instance.lastPosition;
     await VisitService.instance.checkInDraft(visitId, geo.status, position?.latitude ?? 0, position?.longitude ?? 0);
     await load();
     scheduleSync();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationPermission } from '../platform';
 import { makePosition } from '../platform/node/simulated_location';
 import { installTestPlatform, type TestPlatform } from '../platform/node/test_platform';
@@ -65,6 +65,60 @@ describe('GpsService.getCurrentPosition', () => {
     test.location.setPosition(null);
     expect(await gps().getCurrentPosition()).toBe(own);
     expect(gps().lastPosition).toBe(own);
+  });
+});
+
+describe('the newest known position', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['own fix newer', 20, 10, 'own'],
+    ['tracker fix newer', 10, 20, 'tracker'],
+    ['same moment: own fix', 10, 10, 'own'],
+  ])('%s wins', async (_name, ownAtS, trackerAtS, winner) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    const fixes: Record<string, () => Promise<void>> = {
+      own: async () => {
+        test.location.setPosition({ latitude: 10, longitude: 10 });
+        // A demand no known fix meets, so that a fresh one is asked for.
+        await gps().locate({ maxAccuracyM: 0 });
+      },
+      tracker: async () => GpsTrackerService.instance['_onPosition'](makePosition({ latitude: 20, longitude: 20 })),
+    };
+    for (const [name, atS] of Object.entries({ own: ownAtS, tracker: trackerAtS }).sort((a, b) => a[1] - b[1])) {
+      vi.setSystemTime(start + atS * 1000);
+      await fixes[name]();
+    }
+    expect(gps().lastPosition?.latitude).toBe(winner === 'own' ? 10 : 20);
+  });
+
+  it('takes a fix that claims a time later than the device clock as received now', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    GpsTrackerService.instance['_onPosition'](makePosition({ latitude: 1, longitude: 1, time: start + 3_600_000 }));
+    vi.setSystemTime(start + 31_000);
+    test.location.setPosition({ latitude: 2, longitude: 2 });
+    // Half a minute after it came in the skewed fix is old: a fresh one is asked for and wins.
+    expect((await gps().getCurrentPosition())?.latitude).toBe(2);
+    expect(gps().lastPosition?.latitude).toBe(2);
+  });
+
+  it('tries a quickly failing request again within its time limit', async () => {
+    let calls = 0;
+    const original = test.location.getCurrentPosition.bind(test.location);
+    test.location.getCurrentPosition = (options) => {
+      calls++;
+      return calls === 1 ? Promise.reject(new Error('Position unavailable')) : original(options);
+    };
+    test.location.setPosition({ latitude: 3, longitude: 3 });
+    expect(await gps().locate({ maxAccuracyM: 150 })).toMatchObject({
+      position: { latitude: 3 },
+      problem: null,
+    });
+    expect(calls).toBe(2);
   });
 });
 

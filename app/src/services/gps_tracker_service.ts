@@ -3,6 +3,7 @@ import { isRussian } from '../l10n/app_localizations';
 import { appL10n } from '../l10n/l10n_ext';
 import { onReset, platform } from '../platform';
 import type { LocationWatch, Position, WatchOptions } from '../platform';
+import { type KnownFix, knownFix } from './known_fix';
 import { SettingsService } from './settings_service';
 
 const TICK_MS = 60_000;
@@ -43,6 +44,7 @@ export class GpsTrackerService {
   private _subscription: LocationWatch | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _bestPosition: Position | null = null;
+  private _lastFix: KnownFix | null = null;
   private _buffer: Position[] = [];
   private _modeCounter = 0;
   private _uploadCounter = 0;
@@ -56,6 +58,11 @@ export class GpsTrackerService {
 
   get isRunning(): boolean {
     return this._isRunning;
+  }
+
+  /** The newest position received, with the moment it came in; survives stop and start. */
+  get lastFix(): KnownFix | null {
+    return this._lastFix;
   }
 
   /** The best recent position; survives stop and start. */
@@ -144,6 +151,7 @@ export class GpsTrackerService {
   }
 
   private _onPosition(position: Position): void {
+    this._lastFix = knownFix(position);
     if (this._isBetterLocation(position, this._bestPosition)) this._bestPosition = position;
     this._buffer.push(position);
     if (this._buffer.length > BUFFER_LIMIT) void this._flushBuffer().catch(ignore);

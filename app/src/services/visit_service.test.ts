@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper';
 import { installTestPlatform, type TestPlatform } from '../platform/node/test_platform';
+import { makePosition } from '../platform/node/simulated_location';
+import { GpsService } from './gps_service';
+import { GpsTrackerService } from './gps_tracker_service';
 import { SettingsService } from './settings_service';
 import { type CheckedInVisit, type GeoCheck, VisitService } from './visit_service';
 
@@ -98,7 +101,12 @@ describe('VisitService.evaluateGeo', () => {
       {
         mode: 'block',
         device: null,
-        expected: { status: 'no_gps', blocked: false, message: 'Нет GPS — визит будет без геоконтроля' },
+        expected: {
+          status: 'no_gps',
+          blocked: false,
+          message: 'Нет GPS — визит будет без геоконтроля',
+          locationProblem: 'unavailable',
+        },
       },
     ],
     [
@@ -145,7 +153,8 @@ describe('VisitService.evaluateGeo', () => {
 
     const geo = await visits().evaluateGeo(c.isFree ?? false, target.lat, target.lon);
 
-    const { distance, ...rest } = geo;
+    const { distance, position, ...rest } = geo;
+    expect(position === undefined).toBe(c.expected.distance === undefined);
     const { distance: expectedDistance, ...expectedRest } = c.expected;
     expect(rest).toEqual(expectedRest);
     if (expectedDistance === undefined) expect(distance).toBeUndefined();
@@ -160,12 +169,65 @@ describe('VisitService.evaluateGeo', () => {
     expect(test.location.requests).toEqual([]);
   });
 
-  it('uses the position already known before asking for a fresh one', async () => {
+  it.each([
+    // age of the known fix (s), its accuracy (m), whether a fresh fix is asked for
+    ['a fresh, accurate known fix decides alone', 5, 10, false],
+    ['a fix of exactly half a minute is still fresh', 30, 10, false],
+    ['an older fix is replaced by a fresh one', 31, 10, true],
+    ['a fix coarser than the radius is replaced', 5, 151, true],
+    ['a fix exactly as coarse as the radius is good enough', 5, 150, false],
+  ])('%s', async (_name, ageS, accuracy, asks) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // The phone was far away, then walked to the outlet.
+    test.location.setPosition({ ...north(10_000), accuracy });
+    await GpsService.instance.getCurrentPosition();
+    vi.setSystemTime(Date.now() + ageS * 1000);
+    test.location.setPosition(north(20));
+    const before = test.location.requests.length;
+
+    const geo = await visits().evaluateGeo(false, TARGET.lat, TARGET.lon);
+
+    expect(test.location.requests.length - before).toBe(asks ? 1 : 0);
+    expect(geo.status).toBe(asks ? 'ok' : 'outside');
+    expect(geo.position?.latitude).toBeCloseTo(north(asks ? 20 : 10_000).latitude, 9);
+  });
+
+  it("decides by the tracker's fix when it is newer than the service's own", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await SettingsService.instance.setGeoMode('block');
+    test.location.setPosition(north(10_000));
+    await GpsService.instance.getCurrentPosition();
+    vi.setSystemTime(Date.now() + 10_000);
+    GpsTrackerService.instance['_onPosition'](makePosition({ ...north(30), time: Date.now() }));
+    test.location.setPosition(null);
+
+    const geo = await visits().evaluateGeo(false, TARGET.lat, TARGET.lon);
+    expect(geo).toMatchObject({ status: 'ok', blocked: false });
+    expect(geo.distance).toBeCloseTo(30, 3);
+  });
+
+  it.each([
+    ['refused', 'deniedForever', 'refused'],
+    ['switched off', 'granted', 'unavailable'],
+  ] as const)('tells when location is %s and no position is known', async (_name, permission, problem) => {
+    await SettingsService.instance.setGeoMode('block');
+    test.location.setPermission(permission);
+    test.location.setPosition(null);
+    expect(await visits().evaluateGeo(false, TARGET.lat, TARGET.lon)).toEqual({
+      status: 'no_gps',
+      blocked: false,
+      message: 'Нет GPS — визит будет без геоконтроля',
+      locationProblem: problem,
+    });
+  });
+
+  it('announces the wait for a fresh fix only when it asks for one', async () => {
     test.location.setPosition(north(10));
-    expect((await visits().evaluateGeo(false, TARGET.lat, TARGET.lon)).status).toBe('ok');
-    test.location.setPosition(north(5000));
-    expect((await visits().evaluateGeo(false, TARGET.lat, TARGET.lon)).status).toBe('ok');
-    expect(test.location.requests).toHaveLength(1);
+    const onLocating = vi.fn();
+    await visits().evaluateGeo(false, TARGET.lat, TARGET.lon, { onLocating });
+    expect(onLocating).toHaveBeenCalledTimes(1);
+    await visits().evaluateGeo(false, TARGET.lat, TARGET.lon, { onLocating });
+    expect(onLocating).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,8 +1,8 @@
 import { DatabaseHelper } from '../database/database_helper';
 import { onReset } from '../platform';
-import type { Row } from '../platform';
+import type { Position, Row } from '../platform';
 import { distanceMeters } from '../platform/shared/positions';
-import { GpsService } from './gps_service';
+import { GpsService, type LocationProblem } from './gps_service';
 import { SettingsService } from './settings_service';
 
 export type VisitStatus = 'draft' | 'checked_in' | 'completed' | 'cancelled';
@@ -16,6 +16,10 @@ export interface GeoCheck {
   readonly distance?: number;
   readonly blocked: boolean;
   readonly message?: string;
+  /** The device position the decision was made with; the check-in stores it. */
+  readonly position?: Position;
+  /** Set when a fresh fix was wanted and none came (refused, or location off or too slow). */
+  readonly locationProblem?: LocationProblem;
 }
 
 export interface DraftVisit {
@@ -194,7 +198,12 @@ export class VisitService {
   }
 
   /** Decides whether a check-in at the target (`lat`, `lon`) is inside the geofence. */
-  async evaluateGeo(isFree: boolean, lat: number, lon: number): Promise<GeoCheck> {
+  async evaluateGeo(
+    isFree: boolean,
+    lat: number,
+    lon: number,
+    { onLocating }: { onLocating?: () => void } = {},
+  ): Promise<GeoCheck> {
     const settings = SettingsService.instance;
     const mode = await settings.geoMode;
     const applies = !isFree || (await settings.geoFreeMode);
@@ -203,18 +212,22 @@ export class VisitService {
     if (!applies || mode === 'none') return { status: hasCoords ? 'ok' : 'no_coords', blocked: false };
     if (!hasCoords) return { status: 'no_coords', blocked: false, message: MESSAGE_NO_COORDS };
 
-    const gps = GpsService.instance;
-    const position = gps.lastPosition ?? (await gps.getCurrentPosition());
-    if (!position) return { status: 'no_gps', blocked: false, message: MESSAGE_NO_GPS };
+    // The newest fix decides; one that is old or too coarse for the radius is replaced by a fresh one
+    // first, so that a phone that has moved since its last fix is judged where it stands now.
+    const radius = await settings.geoRadius;
+    const { position, problem } = await GpsService.instance.locate({ maxAccuracyM: radius, onLocating });
+    const locationProblem = problem ?? undefined;
+    if (!position) return { status: 'no_gps', blocked: false, message: MESSAGE_NO_GPS, locationProblem };
 
     const distance = this.distanceMeters(position.latitude, position.longitude, lat, lon);
-    const radius = await settings.geoRadius;
-    if (distance <= radius) return { status: 'ok', distance, blocked: false };
+    if (distance <= radius) return { status: 'ok', distance, blocked: false, position, locationProblem };
     return {
       status: 'outside',
       distance,
       blocked: mode === 'block',
       message: `Вы в ${Math.round(distance)} м от точки, радиус ${radius} м`,
+      position,
+      locationProblem,
     };
   }
 }

@@ -1,15 +1,75 @@
-import { useIonAlert } from '@ionic/react';
+import { useIonAlert, useIonLoading } from '@ionic/react';
 import { useCallback } from 'react';
-import { tr } from '../l10n/app_localizations';
+import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import type { GeoCheck } from '../services/visit_service';
+import type { LocationProblem } from '../services/gps_service';
+import { type GeoCheck, VisitService } from '../services/visit_service';
 import { useToast } from './use_toast';
 import './geofence_prompt.css';
 
+/** Title and text of the notice that no fresh position could be had, and what the check-in does then. */
+export function locationProblemNotice(
+  l10n: AppLocalizations,
+  problem: LocationProblem,
+  hasPosition: boolean,
+): { header: string; message: string } {
+  const header =
+    problem === 'refused'
+      ? tr(l10n, 'Нет доступа к местоположению', 'Location access is refused')
+      : tr(l10n, 'Местоположение не определено', 'Location could not be found');
+  const cause =
+    problem === 'refused'
+      ? tr(
+          l10n,
+          'Разрешите приложению доступ к местоположению в настройках устройства.',
+          'Allow the app to use your location in the device settings.',
+        )
+      : tr(
+          l10n,
+          'Геолокация выключена или не ответила вовремя.',
+          'Location is switched off or did not answer in time.',
+        );
+  const outcome = hasPosition
+    ? tr(l10n, 'Проверка идёт по последнему известному местоположению.', 'The check uses the last known position.')
+    : tr(l10n, 'Визит будет без геоконтроля.', 'The visit will have no geofence check.');
+  return { header, message: `${cause}\n${outcome}` };
+}
+
 /**
- * The geofence's say before a check-in, the same from the plan and from a draft visit: a blocked
- * check-in is refused with its message, one outside the zone goes ahead only if the user confirms it,
- * any other goes ahead at once. Completes with whether the check-in may go ahead.
+ * The geofence decision of a check-in, with "Finding your location…" on screen while a fresh fix is
+ * awaited (the newest one known may be old or too coarse).
+ */
+export function useGeofenceCheck(): (isFree: boolean, lat: number, lon: number) => Promise<GeoCheck> {
+  const l10n = useL10n();
+  const [presentLoading, dismissLoading] = useIonLoading();
+  return useCallback(
+    async (isFree: boolean, lat: number, lon: number) => {
+      let indicator: Promise<void> | null = null;
+      try {
+        return await VisitService.instance.evaluateGeo(isFree, lat, lon, {
+          onLocating: () => {
+            indicator = presentLoading({
+              message: tr(l10n, 'Определяем местоположение…', 'Finding your location…'),
+              cssClass: 'locating-indicator',
+            });
+          },
+        });
+      } finally {
+        if (indicator) {
+          await indicator;
+          await dismissLoading();
+        }
+      }
+    },
+    [l10n, presentLoading, dismissLoading],
+  );
+}
+
+/**
+ * The geofence's say before a check-in, the same from the plan and from a draft visit: when no fresh
+ * position could be had the user is told first; a blocked check-in is refused with its message, one
+ * outside the zone goes ahead only if the user confirms it, any other goes ahead at once. Completes
+ * with whether the check-in may go ahead.
  */
 export function useGeofencePrompt(): (geo: GeoCheck) => Promise<boolean> {
   const l10n = useL10n();
@@ -17,6 +77,17 @@ export function useGeofencePrompt(): (geo: GeoCheck) => Promise<boolean> {
   const [presentAlert] = useIonAlert();
   return useCallback(
     async (geo: GeoCheck) => {
+      if (geo.locationProblem) {
+        const notice = locationProblemNotice(l10n, geo.locationProblem, geo.position !== undefined);
+        await new Promise<void>((resolve) => {
+          void presentAlert({
+            ...notice,
+            cssClass: 'geofence-alert location-problem-alert',
+            buttons: [{ text: 'OK', role: 'confirm' }],
+            onDidDismiss: () => resolve(),
+          });
+        });
+      }
       if (geo.blocked) {
         toast(geo.message ?? tr(l10n, 'Вы вне зоны', 'Outside the zone'));
         return false;
