@@ -36,28 +36,45 @@ export interface ExchangePlanOptions {
   downloadData: boolean;
 }
 
+/** The assignments download: it has no tile, but a failed run names it by this key. */
+export const ASSIGNMENTS_STEP = 'assignments';
+
+/** The title of a step key, in the language of `l10n`. */
+export function exchangeStepTitle(key: string, l10n: AppLocalizations): string {
+  switch (key) {
+    case 'auth':
+      return tr(l10n, 'Авторизация', 'Login');
+    case 'upload_visits':
+      return tr(l10n, 'Выгрузка визитов', 'Uploading visits');
+    case 'upload_orders':
+      return tr(l10n, 'Выгрузка заказов', 'Unloading orders');
+    case 'upload_pko':
+      return tr(l10n, 'Выгрузка ПКО', 'Unload the cash orders');
+    case 'upload_gps':
+      return tr(l10n, 'Выгрузка GPS данных', 'Uploading GPS data');
+    case ASSIGNMENTS_STEP:
+      return tr(l10n, 'Загрузка назначений', 'Downloading assignments');
+    default:
+      return key.startsWith('dl_') ? TableFlags.displayName(Number(key.slice(3)), l10n) : key;
+  }
+}
+
 /**
- * The steps a run will report, in the order it reports them, all pending. Visits have no step of
- * their own: their events change nothing in the plan.
+ * The steps a run will report, in the order it reports them, all pending. The visits get a step of
+ * their own so that a failed visit upload is seen where it happened.
  */
 export function buildExchangePlan(l10n: AppLocalizations, options: ExchangePlanOptions): ExchangeStep[] {
-  const step = (key: string, title: string): ExchangeStep => ({
+  const keys = ['auth', 'upload_visits'];
+  if (options.uploadOrders) keys.push('upload_orders', 'upload_pko');
+  keys.push('upload_gps');
+  if (options.downloadData) keys.push(...TableFlags.downloadSequence.map((id) => `dl_${id}`));
+  return keys.map((key) => ({
     key,
-    title,
+    title: exchangeStepTitle(key, l10n),
     status: ExchangeStepStatus.pending,
     progress: 0,
     detail: null,
-  });
-  const steps = [step('auth', tr(l10n, 'Авторизация', 'Login'))];
-  if (options.uploadOrders) {
-    steps.push(step('upload_orders', tr(l10n, 'Выгрузка заказов', 'Unloading orders')));
-    steps.push(step('upload_pko', tr(l10n, 'Выгрузка ПКО', 'Unload the cash orders')));
-  }
-  steps.push(step('upload_gps', tr(l10n, 'Выгрузка GPS данных', 'Uploading GPS data')));
-  if (options.downloadData) {
-    for (const id of TableFlags.downloadSequence) steps.push(step(`dl_${id}`, TableFlags.displayName(id, l10n)));
-  }
-  return steps;
+  }));
 }
 
 const clamp01 = (value: number): number => Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));

@@ -56,6 +56,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /** Abandons the request: the call rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {

@@ -25,7 +25,8 @@ export class DataProcessor {
   readonly _sdf = documentDateFormat;
 
   /** Applies one reference data file to the table `tableId` in one transaction; gives the data lines inserted. */
-  processFile(tableId: number, text: string, onLineProgress?: LineProgress): Promise<number> {
+  processFile(tableId: number, text: string, onLineProgress?: LineProgress, signal?: AbortSignal): Promise<number> {
+    signal?.throwIfAborted();
     return importFile(text, tableId, onLineProgress);
   }
 
@@ -68,12 +69,14 @@ export class DataProcessor {
     return documents.markPkoSent(paymentId);
   }
 
-  exportGpsJson(deviceId: string): Promise<GpsJson | null> {
-    return documents.exportGpsJson(deviceId);
+  /** The next batch of at most `limit` claimed points; null when none is due. */
+  exportGpsJson(deviceId: string, limit?: number): Promise<GpsJson | null> {
+    return documents.exportGpsJson(deviceId, limit);
   }
 
-  deleteSentGps(): Promise<void> {
-    return documents.deleteSentGps();
+  /** Deletes the points of an accepted batch (and only those). */
+  deleteSentGps(batch: GpsJson): Promise<void> {
+    return documents.deleteSentGps(batch);
   }
 
   formatNum(value: number | bigint | null | undefined): string {

@@ -236,7 +236,33 @@ describe('GPS batches', () => {
     expect(second?.items.map((p) => p.time)).toEqual([1000, 2000, 3000]);
 
     await point(4000); // recorded while the second upload runs; it succeeds
-    await dp.deleteSentGps();
+    await dp.deleteSentGps(second!);
     expect(await times()).toEqual(['4000:0']);
+  });
+
+  it('sends at most a batch of points at a time, oldest first; an accepted batch deletes only its own', async () => {
+    for (const time of [1000, 2000, 3000, 4000, 5000]) await point(time);
+    const first = await dp.exportGpsJson(DEVICE, 2);
+    const second = await dp.exportGpsJson(DEVICE, 2);
+    expect(first?.items.map((p) => p.time)).toEqual([1000, 2000]);
+    expect(second?.items.map((p) => p.time)).toEqual([1000, 2000]);
+    await dp.deleteSentGps(second!);
+    // The first batch was the same points: they are gone already, and deleting it again changes nothing.
+    await expect(dp.deleteSentGps(first!)).resolves.toBeUndefined();
+    const third = await dp.exportGpsJson(DEVICE, 2);
+    expect(third?.items.map((p) => p.time)).toEqual([3000, 4000]);
+    await point(6000);
+    await dp.deleteSentGps(third!);
+    expect(await times()).toEqual(['5000:1', '6000:0']);
+    const last = await dp.exportGpsJson(DEVICE, 2);
+    expect(last?.items.map((p) => p.time)).toEqual([5000, 6000]);
+    await expect(dp.deleteSentGps({ device: DEVICE, items: [] })).rejects.toThrow(/exportGpsJson/);
+  });
+
+  it('keeps a whole day of points offline well under the body limit of one post', async () => {
+    for (let i = 0; i < 1500; i++) await point(1000 + i);
+    const batch = await dp.exportGpsJson(DEVICE);
+    expect(batch?.items).toHaveLength(1000);
+    expect(JSON.stringify(batch).length).toBeLessThan(1024 * 1024);
   });
 });

@@ -29,6 +29,7 @@ export const PrefKeys = {
   policyGeoFreeMode: 'policy_geo_free_mode',
   policyAllowFreeVisits: 'policy_allow_free_visits',
   deviceId: 'device_id',
+  lastExchangeAt: 'last_exchange_ok',
 } as const;
 
 const DEFAULT_GEO_MODE = 'warn';
@@ -86,6 +87,16 @@ export class SettingsService {
     const prefs = await this.prefs;
     await prefs.setString(PrefKeys.serverUrl, url);
     await prefs.setString(PrefKeys.serverUrlCopy, url);
+  }
+
+  /** When the last full exchange that succeeded ended (ms since the epoch), or null when none has. */
+  async lastExchangeAt(): Promise<number | null> {
+    const stored = Number((await (await this.prefs).getString(PrefKeys.lastExchangeAt)) ?? NaN);
+    return Number.isFinite(stored) ? stored : null;
+  }
+
+  async setLastExchangeAt(ms: number): Promise<void> {
+    await (await this.prefs).setString(PrefKeys.lastExchangeAt, String(ms));
   }
 
   get downloadData(): Promise<boolean> {

@@ -194,8 +194,8 @@ describe('full exchange against the reference server', () => {
     });
 
     const failing = [
-      ['orders', ['order'], { ordersUnsent: 1, pkoUnsent: 1, gpsRows: 3 }],
-      ['cash receipts', ['pko'], { pkoUnsent: 1, gpsRows: 3 }],
+      ['orders', ['order'], { ordersUnsent: 1 }],
+      ['cash receipts', ['pko'], { pkoUnsent: 1 }],
       ['GPS points', ['gps'], { gpsRows: 3 }],
       ['visits', ['visits', 'visits-legacy'], { visitsUnsent: 1, commentsUnsent: 1 }],
       ['comments', ['visit-comments', 'visit-comments-legacy'], { commentsUnsent: 1 }],
@@ -216,7 +216,7 @@ describe('full exchange against the reference server', () => {
           'failures',
           endpoints.map((endpoint) => ({ endpoint, ...rule })),
         );
-        await run();
+        expect((await run()).result.success).toBe(false);
         expect(await localState()).toEqual({ ...ALL_SENT, ...due });
 
         await fetch(`${origin}/__test__/failures`, { method: 'DELETE' });
@@ -244,9 +244,13 @@ describe('full exchange against the reference server', () => {
     await control('POST', 'failures', [{ endpoint: 'order', mode: 'not_json' }]);
     const { result, events } = await run();
     const body = '<html><body><h1>Сервис временно недоступен</h1></body></html>';
-    expect(result).toEqual({ success: false, message: `Send error ${orderId}: ${body}` });
-    expect(events.at(-1)).toMatchObject({ stepKey: 'upload_orders', status: 'error', detail: body });
-    expect(await localState()).toEqual({ ...NOTHING_SENT, visitsUnsent: 0, commentsUnsent: 0 });
+    expect(result).toEqual({ success: false, message: 'Exchange finished with errors: Unloading orders' });
+    expect(events.filter((e) => e.stepKey === 'upload_orders').at(-1)).toMatchObject({
+      status: 'error',
+      detail: `Sent: 0 of 1 — ${body}`,
+    });
+    expect(await localState()).toEqual({ ...ALL_SENT, ordersUnsent: 1 });
+    expect((await received()).orders.map((r) => r.id)).not.toContain(orderId);
   });
 
   it('shows a table file that cannot be decoded or fetched on its step and goes on', async () => {
@@ -255,7 +259,7 @@ describe('full exchange against the reference server', () => {
       { endpoint: 'data/clients', mode: 'status', status: 404 },
     ]);
     const { result, events } = await run();
-    expect(result.success).toBe(true);
+    expect(result).toEqual({ success: false, message: 'Exchange finished with errors: Goods, Clients' });
     const last = (key: string) => events.filter((e) => e.stepKey === key).at(-1);
     expect(last('dl_1')).toMatchObject({ status: 'error', detail: 'The reply is not valid UTF-8' });
     expect(last('dl_2')).toMatchObject({ status: 'error', detail: 'HTTP 404' });
@@ -264,7 +268,11 @@ describe('full exchange against the reference server', () => {
   });
 
   it.each([
-    ['unreachable', async () => `http://127.0.0.1:${await closedPort()}/zelm_server`, /ECONNREFUSED/],
+    [
+      'unreachable',
+      async () => `http://127.0.0.1:${await closedPort()}/zelm_server`,
+      /^No connection to the server: .*ECONNREFUSED/,
+    ],
     ['malformed', async () => 'exchange server', /^No host specified in URI exchange server\/api\/v1\/login/],
   ])('fails the login step with the error text when the address is %s', async (_, address, message) => {
     await seedDocuments();

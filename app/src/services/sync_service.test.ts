@@ -119,31 +119,38 @@ describe('_postJson', () => {
     expect(stub.requests[0].body).toBe('{"id":"Заказ №1"}');
   });
 
-  it.each<[string, StubReply, string, number]>([
-    ['status 500 with a message', { status: 500, json: { code: 1, message: 'x' } }, 'x', 500],
+  it.each<[string, StubReply, string, number, boolean]>([
+    ['status 500 with a message', { status: 500, json: { code: 1, message: 'x' } }, 'x', 500, false],
     [
       'status 500 without a message',
       { status: 500, json: { code: 1, message: null } },
       '{"code":1,"message":null}',
       500,
+      false,
     ],
-    ['"code" the text "0"', { json: { code: '0' } }, '{"code":"0"}', 200],
-    ['status 200 and a body that is not JSON', { body: 'Service down' }, 'Service down', 200],
-    ['a JSON list', { json: [{ code: 0 }] }, '[{"code":0}]', 200],
+    ['"code" the text "0"', { json: { code: '0' } }, '{"code":"0"}', 200, true],
+    ['status 400 with a message', { status: 400, json: { code: 2, message: 'no client' } }, 'no client', 400, true],
+    ['status 429 with a message', { status: 429, json: { code: 2, message: 'later' } }, 'later', 429, false],
+    ['status 200 and a body that is not JSON', { body: 'Service down' }, 'Service down', 200, false],
+    ['a JSON list', { json: [{ code: 0 }] }, '[{"code":0}]', 200, false],
     [
       'text/html without a charset',
       { status: 502, contentType: 'text/html', body: latin1('caf\xe9 \x80') },
       'caf\xe9 \x80',
       502,
+      false,
     ],
     [
       'invalid UTF-8',
       { contentType: 'application/json; charset=utf-8', body: Uint8Array.of(0x7b, 0xff, 0x7d) },
       '{\uFFFD}',
       200,
+      false,
     ],
-  ])('refuses %s', async (_, reply, message, statusCode) => {
-    expect(await post(reply)).toEqual({ ok: false, message, statusCode });
+  ])('refuses %s (the document itself turned down: %s)', async (_, reply, message, statusCode, refused) => {
+    expect(await post(reply)).toEqual(
+      refused ? { ok: false, message, statusCode, refused: true } : { ok: false, message, statusCode },
+    );
   });
 
   it('gives the error text and no status when no reply arrives', async () => {
@@ -191,29 +198,50 @@ describe('full exchange', () => {
     expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 0 });
   });
 
-  it('ends at the second refused order; the first stays sent and nothing after runs', async () => {
+  it('goes past a refused order: the others, the cash receipts and the GPS points still go', async () => {
     for (const id of ['o1', 'o2', 'o3']) await addOrder(id);
     await addPko('p1');
     await addGps(2);
     stub.on('/zelm_server/api/v1/order/', (request) =>
       JSON.parse(request.body).id === 'o2' ? { json: { code: 5, message: 'bad client' } } : OK,
     );
+    stub.on('/zelm_server/api/v1/pko/', OK).on('/zelm_server/api/v1/gps/', OK);
     const { events, listener } = record();
     const result = await sync.fullExchange(en, listener);
 
-    expect(result).toEqual({ success: false, message: 'Send error o2: bad client' });
+    expect(result).toEqual({ success: false, message: 'Exchange finished with errors: Unloading orders' });
     const orders = events.filter((e) => e.stepKey === 'upload_orders');
     expect(orders.map((e) => [e.status, e.progress, e.detail])).toEqual([
       ['inProgress', 0, '0 of 3'],
       ['inProgress', 1 / 3, '1 of 3'],
-      ['error', 0, 'bad client'],
+      ['inProgress', 2 / 3, '2 of 3'],
+      ['inProgress', 1, '3 of 3'],
+      ['error', 0, 'Sent: 2 of 3 — bad client'],
     ]);
-    expect(events.at(-1)?.stepKey).toBe('upload_orders');
-    expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 1, o2: 0, o3: 0 });
-    expect(stub.paths().filter((p) => !p.endsWith('/order/'))).toEqual([
-      '/zelm_server/api/v1/login',
-      '/mobile/api/v1/sync/policies',
+    expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 1, o2: 0, o3: 1 });
+    expect(await sentFlags('ПКО')).toEqual({ p1: 1 });
+    expect(await db.rawQuery('SELECT * FROM GPSКоординаты')).toEqual([]);
+    expect(stub.paths().at(-1)).toBe('/mobile/api/v1/sync/assignments');
+  });
+
+  it.each<[string, StubReply, string]>([
+    ['refuses the visits', { json: { code: 3, message: 'no route' } }, 'Визитов: 0 — no route'],
+    ['takes one visit of two', { json: { code: 0, accepted: ['v1'] } }, 'Визитов: 1 — not accepted by the server: 1'],
+  ])('fails the visits step when the server %s, and the run goes on', async (_, reply, detail) => {
+    for (const id of ['v1', 'v2']) {
+      await db.insert('Визиты', { Идентификатор: id, Статус: 'checked_in', Отправлен: 0, ДатаСоздания: 1 });
+    }
+    await addPko('p1');
+    stub.on('/mobile/api/v1/sync/visits', reply).on('/zelm_server/api/v1/visits', reply);
+    stub.on('/zelm_server/api/v1/pko/', OK);
+    const { events, listener } = record();
+    const result = await sync.fullExchange(en, listener);
+    expect(result).toEqual({ success: false, message: 'Exchange finished with errors: Uploading visits' });
+    expect(events.filter((e) => e.stepKey === 'upload_visits').map(brief)).toEqual([
+      ['upload_visits', 'inProgress', null],
+      ['upload_visits', 'error', detail],
     ]);
+    expect(await sentFlags('ПКО')).toEqual({ p1: 1 });
   });
 
   it('sends every document once, marks it sent and reports the counts', async () => {
@@ -239,11 +267,14 @@ describe('full exchange', () => {
     expect(JSON.parse(gps.body).items).toHaveLength(3);
   });
 
-  it('goes from "No documents" straight to completed, and a refused GPS batch does not end the run', async () => {
+  it('goes from "No documents" straight to completed, and a refused GPS batch fails its step only', async () => {
     await addGps(1);
     stub.on('/zelm_server/api/v1/gps/', { status: 500, json: { code: 1, message: 'disk full' } });
     const { events, listener } = record();
-    expect((await sync.fullExchange(en, listener)).success).toBe(true);
+    expect(await sync.fullExchange(en, listener)).toEqual({
+      success: false,
+      message: 'Exchange finished with errors: Uploading GPS data',
+    });
     expect(events.filter((e) => e.stepKey === 'upload_pko').map((e) => [e.status, e.progress, e.detail])).toEqual([
       ['inProgress', 0, 'No documents'],
       ['completed', 1, 'No documents'],
@@ -255,18 +286,15 @@ describe('full exchange', () => {
     expect(await db.rawQuery('SELECT Exchange FROM GPSКоординаты')).toEqual([{ Exchange: 1 }]);
   });
 
-  it('ends a run with a database error on the step under way, with the error text', async () => {
+  it('shows a database error on the step under way, with the error text, and goes on', async () => {
     await db.execute('DROP TABLE ПКО');
     const { events, listener } = record();
     const result = await sync.fullExchange(en, listener);
-    expect(result.success).toBe(false);
-    expect(result.message).toMatch(/no such table: ПКО/);
-    expect(events.at(-1)).toEqual({
-      stepKey: 'upload_pko',
-      status: ExchangeStepStatus.error,
-      progress: 0,
-      detail: result.message,
-    });
+    expect(result).toEqual({ success: false, message: 'Exchange finished with errors: Unload the cash orders' });
+    const failed = events.find((e) => e.status === ExchangeStepStatus.error);
+    expect(failed).toMatchObject({ stepKey: 'upload_pko', status: ExchangeStepStatus.error, progress: 0 });
+    expect(failed?.detail).toMatch(/no such table: ПКО/);
+    expect(events.at(-1)).toMatchObject({ stepKey: 'upload_gps', status: 'skipped' });
   });
 
   it('reports the login failure on "auth" and goes no further', async () => {
@@ -308,7 +336,12 @@ describe('full exchange', () => {
       const steps = events.filter((e) => e.stepKey === 'dl_6');
       expect(steps.map((e) => e.progress)).toEqual([0, 0.3, 0.3 + 0.7 * 0.5, 1, 1, 1]);
       expect(steps[0].detail).toBe('Loading...');
-      expect(steps.slice(1, 5).map((e) => e.detail)).toEqual(Array(4).fill('Processing...'));
+      expect(steps.slice(1, 5).map((e) => e.detail)).toEqual([
+        'Processing...',
+        'Processing... lines: 20',
+        'Processing... lines: 40',
+        'Processing... lines: 40',
+      ]);
       expect(steps.at(-1)).toMatchObject({ status: 'completed', detail: '39 records' });
       expect(await db.rawQuery('SELECT COUNT(*) AS n FROM Фирмы')).toEqual([{ n: 39 }]);
     });
@@ -320,7 +353,10 @@ describe('full exchange', () => {
         body: Uint8Array.of(0x31, 0xff),
       });
       const { events, listener } = record();
-      expect(await sync.fullExchange(en, listener)).toEqual({ success: true, message: 'Exchange complete' });
+      expect(await sync.fullExchange(en, listener)).toEqual({
+        success: false,
+        message: 'Exchange finished with errors: Companies, Goods',
+      });
       const last = (key: string) => events.filter((e) => e.stepKey === key).at(-1);
       expect(last('dl_6')).toMatchObject({ status: 'error', progress: 0, detail: 'HTTP 404' });
       expect(last('dl_1')).toMatchObject({ status: 'error', progress: 0, detail: 'The reply is not valid UTF-8' });
@@ -373,7 +409,7 @@ describe('upload on change', () => {
     stub.on('/zelm_server/api/v1/login', OK);
   });
 
-  it('runs one attempt at a time and clears the flag when it ends', async () => {
+  it('runs one attempt at a time; changes made meanwhile make one more attempt when it ends', async () => {
     await addOrder('o1');
     stub.on('/zelm_server/api/v1/order/', OK);
     expect(sync.outgoingBusy).toBe(false);
@@ -382,9 +418,32 @@ describe('upload on change', () => {
     sync.scheduleOutgoingSync();
     sync.scheduleOutgoingSync();
     await first;
-    expect(sync.outgoingBusy).toBe(false);
-    expect(stub.paths().filter((p) => p.endsWith('/login'))).toHaveLength(1);
+    await expect.poll(() => sync.outgoingBusy).toBe(false);
+    expect(stub.paths().filter((p) => p.endsWith('/login'))).toHaveLength(2);
+    expect(stub.paths().filter((p) => p.endsWith('/order/'))).toHaveLength(1);
     expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 1 });
+  });
+
+  it('picks up an order made ready while a full exchange uploads, and posts every document once', async () => {
+    await addOrder('o1');
+    let added = false;
+    stub.on('/zelm_server/api/v1/order/', async () => {
+      if (!added) {
+        added = true;
+        // Made ready while the exchange's upload is on its way: the upload on change must wait for it.
+        await addOrder('o2');
+        sync.scheduleOutgoingSync();
+        expect(sync.outgoingBusy).toBe(true);
+      }
+      return OK;
+    });
+    await SettingsService.instance.setDownloadData(false);
+    stub.on('/mobile/api/v1/sync/assignments', { json: { code: 0, data: { items: [] } } });
+    expect((await sync.fullExchange(en, () => undefined)).success).toBe(true);
+    await expect.poll(async () => sentFlags('ЗаказыШапки')).toEqual({ o1: 1, o2: 1 });
+    await expect.poll(() => sync.outgoingBusy).toBe(false);
+    const posted = stub.requests.filter((r) => r.path.endsWith('/order/')).map((r) => JSON.parse(r.body).id);
+    expect(posted).toEqual(['o1', 'o2']);
   });
 
   it.each([
@@ -442,10 +501,10 @@ describe('upload on change', () => {
       if (second) return { status: 500, body: 'x' };
       // A point recorded and a second upload started while the first batch is on its way.
       await addGps(1);
-      second = sync._sendGpsBatch('dev');
+      second = sync.sendGpsBatches('dev');
       return OK;
     });
-    await sync._sendGpsBatch('dev');
+    await sync.sendGpsBatches('dev');
     await second;
     const sizes = stub.requests.map((r) => JSON.parse(r.body).items.length);
     expect(sizes).toEqual([2, 1]);

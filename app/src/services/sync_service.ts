@@ -5,15 +5,32 @@ import { onReset, platform } from '../platform';
 import type { HttpResponse } from '../platform';
 import { DataProcessor } from './data_processor';
 import { DeviceService } from './device_service';
+import { GPS_BATCH_POINTS } from './export/document_export';
 import { PlanService } from './plan_service';
 import { SettingsService } from './settings_service';
-import { FullExchangeRun, emitProgress } from './sync/full_exchange';
-import { documentKinds, type DocumentKind } from './sync/outgoing_documents';
-import { errorText, isAccepted, isJsonObject, jsonText, parseJsonObject, type JsonObject } from './sync/json_reply';
+import { sendDocuments } from './sync/document_upload';
+import {
+  FullExchangeRun,
+  emitProgress,
+  type FullExchangeOptions,
+  type GpsUploadHooks,
+  type GpsUploadOutcome,
+} from './sync/full_exchange';
+import { documentKinds } from './sync/outgoing_documents';
+import {
+  errorText,
+  isAccepted,
+  isJsonObject,
+  jsonText,
+  noConnectionText,
+  parseJsonObject,
+  type JsonObject,
+} from './sync/json_reply';
+import { OutgoingLock } from './sync/outgoing_lock';
 import { decodeReplyText, lenientReplyText } from './sync/reply_text';
 import { addressProblem, buildLegacyUrl, buildRootUrl, buildUrl } from './sync/server_address';
 import type { SyncResult, _UploadResult } from './sync/sync_types';
-import { COMMENTS, VISITS, uploadRecords } from './sync/visit_upload';
+import { COMMENTS, VISITS, uploadRecords, type RecordUploadOutcome } from './sync/visit_upload';
 import { VisitService } from './visit_service';
 
 export type { SyncResult, _UploadResult } from './sync/sync_types';
@@ -38,13 +55,16 @@ export class SyncService {
     return (SyncService._instance ??= new SyncService());
   }
 
-  private _outgoingBusy = false;
-  /** Tail of the GPS uploads: one batch at a time, see `_sendGpsBatch`. */
+  /** Shared by the full exchange's uploads and the upload on change. */
+  private readonly _outgoing = new OutgoingLock();
+  /** A change asked for an upload while one ran: it is picked up when that one ends. */
+  private _changedDuringUpload = false;
+  /** Tail of the GPS uploads: one batch at a time, see `sendGpsBatches`. */
   private _gpsQueue: Promise<unknown> = Promise.resolve();
 
-  /** An upload on change is under way. */
+  /** An outgoing upload (on change, or the full exchange's) is under way. */
   get outgoingBusy(): boolean {
-    return this._outgoingBusy;
+    return this._outgoing.busy;
   }
 
   // Addresses
@@ -70,11 +90,19 @@ export class SyncService {
 
   // Requests
 
-  /** Sends a GET; fails (throws) on a malformed address, a transport error or the time-out. */
-  async _get(url: string, timeoutMs: number): Promise<HttpResponse> {
+  /**
+   * Sends a GET; fails (throws) on a malformed address, the time-out or when `signal` fires, and with
+   * "No connection to the server" and the cause when the server cannot be reached.
+   */
+  async _get(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpResponse> {
     const problem = addressProblem(url);
     if (problem !== null) throw new Error(problem);
-    return platform().http.request({ method: 'GET', url, timeoutMs });
+    try {
+      return await platform().http.request({ method: 'GET', url, timeoutMs, signal });
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      throw new Error(noConnectionText(appL10n(), error), { cause: error });
+    }
   }
 
   /** GET of a JSON envelope: the reply object when the status is 200 and "code" is 0, else null. */
@@ -87,7 +115,15 @@ export class SyncService {
 
   async login(localization: AppLocalizations = appL10n()): Promise<SyncResult> {
     try {
-      const reply = await this._get(await this._buildUrl('/api/v1/login'), LOGIN_TIMEOUT_MS);
+      const url = await this._buildUrl('/api/v1/login');
+      const problem = addressProblem(url);
+      if (problem !== null) return { success: false, message: problem };
+      let reply: HttpResponse;
+      try {
+        reply = await platform().http.request({ method: 'GET', url, timeoutMs: LOGIN_TIMEOUT_MS });
+      } catch (error) {
+        return { success: false, message: noConnectionText(localization, error) };
+      }
       if (reply.status !== 200) return { success: false, message: `HTTP ${reply.status}` };
       const object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
       if (isAccepted(object)) return { success: true, message: tr(localization, 'Авторизация OK', 'Login OK') };
@@ -98,10 +134,10 @@ export class SyncService {
   }
 
   async _postJson(address: string, body: object): Promise<_UploadResult> {
+    const problem = addressProblem(address);
+    if (problem !== null) return { ok: false, message: problem };
     let reply: HttpResponse;
     try {
-      const problem = addressProblem(address);
-      if (problem !== null) throw new Error(problem);
       reply = await platform().http.request({
         method: 'POST',
         url: address,
@@ -110,7 +146,7 @@ export class SyncService {
         timeoutMs: UPLOAD_TIMEOUT_MS,
       });
     } catch (error) {
-      return { ok: false, message: errorText(error) };
+      return { ok: false, message: noConnectionText(appL10n(), error) };
     }
     let object: JsonObject | null = null;
     try {
@@ -125,7 +161,11 @@ export class SyncService {
       object !== null && object.message !== undefined && object.message !== null
         ? jsonText(object.message)
         : lenientReplyText(reply.headers, reply.body);
-    return { ok: false, message, statusCode: reply.status };
+    // A server fault (5xx) or a reply that is no envelope says nothing about the document itself.
+    const refused = object !== null && reply.status < 500 && reply.status !== 408 && reply.status !== 429;
+    return refused
+      ? { ok: false, message, statusCode: reply.status, refused: true }
+      : { ok: false, message, statusCode: reply.status };
   }
 
   async _uploadJson(path: string, body: object): Promise<_UploadResult> {
@@ -156,48 +196,78 @@ export class SyncService {
 
   /** Replaces the stored assignments by the server's; the number received, 0 on any failure. */
   async downloadAssignments(): Promise<number> {
+    return (await this.downloadAssignmentsOutcome()).count;
+  }
+
+  /** The assignments download with the reason it failed, for the full exchange to report. */
+  async downloadAssignmentsOutcome(): Promise<{ count: number; failure: string | null }> {
+    const failed = (failure: string) => ({ count: 0, failure });
     try {
-      const reply = await this._getAccepted('/mobile/api/v1/sync/assignments', ASSIGNMENTS_TIMEOUT_MS);
-      if (reply === null) return 0;
-      const data = reply.data ?? null;
-      if (data !== null && !isJsonObject(data)) return 0;
+      const reply = await this._get(
+        await this._buildRootUrl('/mobile/api/v1/sync/assignments'),
+        ASSIGNMENTS_TIMEOUT_MS,
+      );
+      if (reply.status !== 200) return failed(`HTTP ${reply.status}`);
+      const object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
+      if (!isAccepted(object)) return failed(jsonText(object.message));
+      const data = object.data ?? null;
+      if (data !== null && !isJsonObject(data)) return failed('"data" is not an object');
       const list = data?.items ?? [];
-      if (!Array.isArray(list)) return 0;
+      if (!Array.isArray(list)) return failed('"items" is not a list');
       await PlanService.instance.saveAssignments(list);
-      return list.length;
-    } catch {
-      return 0;
+      return { count: list.length, failure: null };
+    } catch (error) {
+      return failed(errorText(error));
     }
   }
 
   // Visits and comments
 
   /** Sends the pending visits; the number marked sent. Database errors reach the caller. */
-  uploadVisits(): Promise<number> {
-    return uploadRecords(VISITS, VisitService.instance, this);
+  async uploadVisits(): Promise<number> {
+    return (await this.uploadVisitsOutcome()).sent;
   }
 
   /** Sends the pending comments of visits already sent; the number marked sent. */
-  uploadVisitComments(): Promise<number> {
+  async uploadVisitComments(): Promise<number> {
+    return (await this.uploadVisitCommentsOutcome()).sent;
+  }
+
+  /** The visit upload with what stayed pending and why. */
+  uploadVisitsOutcome(): Promise<RecordUploadOutcome> {
+    return uploadRecords(VISITS, VisitService.instance, this);
+  }
+
+  uploadVisitCommentsOutcome(): Promise<RecordUploadOutcome> {
     return uploadRecords(COMMENTS, VisitService.instance, this);
   }
 
   // GPS points
 
   /**
-   * Builds the current GPS batch, posts it and deletes it once accepted; null when there is no batch.
-   * Batches go one at a time: a batch that overlapped another would be deleted with it when the
-   * other is accepted, even if its own upload then failed, and those points would be lost.
+   * Sends the due GPS points in bounded batches, one after another, deleting each batch once it is
+   * accepted; null when nothing is due. The first refused batch ends it (its points stay claimed).
+   * Batches never overlap: a batch that overlapped another would be deleted with it when the other
+   * is accepted, even if its own upload then failed, and those points would be lost.
    */
-  _sendGpsBatch(deviceId: string, onPosting?: () => void): Promise<_UploadResult | null> {
-    const run = this._gpsQueue.then(async () => {
+  sendGpsBatches(deviceId: string, hooks: GpsUploadHooks = {}): Promise<GpsUploadOutcome | null> {
+    const run = this._gpsQueue.then(async (): Promise<GpsUploadOutcome | null> => {
       const processor = DataProcessor.instance;
-      const batch = await processor.exportGpsJson(deviceId);
-      if (batch === null || batch === undefined) return null;
-      onPosting?.();
-      const result = await this._uploadJson(GPS_PATH, batch);
-      if (result.ok) await processor.deleteSentGps();
-      return result;
+      let outcome: GpsUploadOutcome | null = null;
+      for (;;) {
+        if (outcome !== null && hooks.shouldStop?.()) return { ...outcome, stopped: true };
+        const batch = await processor.exportGpsJson(deviceId);
+        if (batch === null) return outcome;
+        if (outcome === null) {
+          outcome = { sent: 0, failure: null, stopped: false };
+          hooks.onPosting?.();
+        }
+        const result = await this._uploadJson(GPS_PATH, batch);
+        if (!result.ok) return { ...outcome, failure: result.message };
+        await processor.deleteSentGps(batch);
+        outcome = { ...outcome, sent: outcome.sent + batch.items.length };
+        if (batch.items.length < GPS_BATCH_POINTS) return outcome;
+      }
     });
     this._gpsQueue = run.catch(() => undefined);
     return run;
@@ -210,14 +280,36 @@ export class SyncService {
    * `localization` (the application's current one when only the listener is given).
    */
   fullExchange(onProgress: ExchangeProgressListener): Promise<SyncResult>;
-  fullExchange(localization: AppLocalizations, onProgress: ExchangeProgressListener): Promise<SyncResult>;
   fullExchange(
+    localization: AppLocalizations,
+    onProgress: ExchangeProgressListener,
+    options?: FullExchangeOptions,
+  ): Promise<SyncResult>;
+  async fullExchange(
     first: AppLocalizations | ExchangeProgressListener,
     second?: ExchangeProgressListener,
+    options: FullExchangeOptions = {},
   ): Promise<SyncResult> {
     const [localization, onProgress] =
       typeof first === 'function' ? [appL10n(), first] : [first, second ?? (() => undefined)];
-    return new FullExchangeRun(this, localization, onProgress).run();
+    const result = await new FullExchangeRun(this, localization, onProgress, options).run();
+    if (result.success) await SettingsService.instance.setLastExchangeAt(Date.now());
+    return result;
+  }
+
+  /**
+   * Runs `task` while no other outgoing upload runs, waiting for the one under way. A change that
+   * asked for an upload meanwhile is picked up once the last holder is done.
+   */
+  async withOutgoingLock<T>(task: () => Promise<T>): Promise<T> {
+    try {
+      return await this._outgoing.run(task);
+    } finally {
+      if (!this._outgoing.busy && this._changedDuringUpload) {
+        this._changedDuringUpload = false;
+        this.scheduleOutgoingSync();
+      }
+    }
   }
 
   _emit(
@@ -234,46 +326,43 @@ export class SyncService {
 
   /** Starts an upload of everything pending without waiting for it. */
   scheduleOutgoingSync(): void {
+    // Never fails: every failure inside ends in data that stays due.
     void this.syncOutgoingNow();
   }
 
   /**
-   * Uploads pending visits, comments, orders, cash receipts and GPS points when the settings allow;
-   * ends at once while another such upload runs. Never fails: whatever is not accepted stays due.
+   * Uploads pending visits, comments, orders, cash receipts and GPS points when the settings allow.
+   * While another outgoing upload runs it only notes the change, which that upload's end picks up.
+   * Never fails: whatever is not accepted stays due.
    */
   async syncOutgoingNow(): Promise<void> {
-    if (this._outgoingBusy) return;
-    this._outgoingBusy = true;
+    if (this._outgoing.busy) {
+      this._changedDuringUpload = true;
+      return;
+    }
     try {
-      const settings = SettingsService.instance;
-      if (!(await settings.autoSync) || !(await settings.syncOnChange)) return;
-      if (!(await this.login()).success) return;
-      await this.uploadVisits();
-      await this.uploadVisitComments();
-      const deviceId = await DeviceService.instance.deviceId;
-      for (const kind of documentKinds()) await this._sendEach(kind, deviceId);
-      await this._sendGpsBatch(deviceId);
+      await this.withOutgoingLock(() => this._uploadOnChange());
     } catch {
-      // Background work: the data stays due for the next attempt.
-    } finally {
-      this._outgoingBusy = false;
+      // Background work: the data stays due for the next attempt or the full exchange.
     }
   }
 
-  /** Posts each due document; a refused or unbuildable one is skipped and the others still go. */
-  private async _sendEach(kind: DocumentKind, deviceId: string): Promise<void> {
-    for (const id of await kind.list()) {
-      const body = await kind.build(id, deviceId);
-      if (Object.keys(body).length === 0) continue;
-      if ((await this._uploadJson(kind.path, body)).ok) await kind.markSent(id);
-    }
+  private async _uploadOnChange(): Promise<void> {
+    const settings = SettingsService.instance;
+    if (!(await settings.autoSync) || !(await settings.syncOnChange)) return;
+    if (!(await this.login()).success) return;
+    await this.uploadVisits();
+    await this.uploadVisitComments();
+    const deviceId = await DeviceService.instance.deviceId;
+    for (const kind of documentKinds()) await sendDocuments(kind, deviceId, this);
+    await this.sendGpsBatches(deviceId);
   }
 
   /** Sends the collected GPS points alone (the tracker's periodic upload). Never fails. */
   async uploadGpsOnly(): Promise<void> {
     try {
       if (!(await this.login()).success) return;
-      await this._sendGpsBatch(await DeviceService.instance.deviceId);
+      await this.sendGpsBatches(await DeviceService.instance.deviceId);
     } catch {
       // The points stay claimed and go with the next batch.
     }

@@ -36,7 +36,7 @@ function asUtf8(contentType: string | undefined): string {
 export class NativeHttpTransport implements HttpTransport {
   constructor(private readonly _plugin: NativeHttpApi) {}
 
-  async request({ method, url, headers = {}, body, timeoutMs }: HttpRequest): Promise<HttpResponse> {
+  async request({ method, url, headers = {}, body, timeoutMs, signal }: HttpRequest): Promise<HttpResponse> {
     const requestHeaders = { ...headers };
     // The native side sends no body at all without a Content-Type; fetch would name a text body so.
     if (body !== undefined && headerValue(requestHeaders, 'content-type') === undefined) {
@@ -53,6 +53,7 @@ export class NativeHttpTransport implements HttpTransport {
         readTimeout: timeoutMs,
       }),
       timeoutMs,
+      signal,
     );
 
     const replyHeaders: Record<string, string> = {};
@@ -72,19 +73,27 @@ export class NativeHttpTransport implements HttpTransport {
   }
 }
 
-/** The whole request, reply included, must complete in time; a late reply is ignored. */
-function withTimeLimit<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+/**
+ * The whole request, reply included, must complete in time and before `signal` fires; a late reply is
+ * ignored (the native call itself cannot be cancelled).
+ */
+function withTimeLimit<T>(work: Promise<T>, timeoutMs: number, signal?: AbortSignal): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No reply within ${timeoutMs} ms`)), timeoutMs);
+    const abandon = () => finish(() => reject(signal?.reason instanceof Error ? signal.reason : new Error('Aborted')));
+    const timer = setTimeout(() => finish(() => reject(new Error(`No reply within ${timeoutMs} ms`))), timeoutMs);
+    function finish(settle: () => void) {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', abandon);
+      settle();
+    }
+    if (signal?.aborted) {
+      abandon();
+      return;
+    }
+    signal?.addEventListener('abort', abandon);
     work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
+      (value) => finish(() => resolve(value)),
+      (error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))),
     );
   });
 }

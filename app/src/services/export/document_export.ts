@@ -187,17 +187,29 @@ export async function markPkoSent(paymentId: string): Promise<void> {
 }
 
 /**
- * Claims every unclaimed point for this batch and gives all claimed ones, including points of an
- * earlier batch whose upload failed; null when there is nothing to send. Points stored after the claim
- * stay unclaimed and go with the next batch.
+ * Points per GPS post. A point takes about 170 bytes of JSON, so a batch stays near 170 KB, far below
+ * the 4 MiB body limit of the server, however long the device was offline.
  */
-export async function exportGpsJson(deviceId: string): Promise<GpsJson | null> {
+export const GPS_BATCH_POINTS = 1000;
+
+// SQLite builds before 3.32 (older Android releases) allow at most 999 parameters per statement.
+const IDS_PER_DELETE = 500;
+
+/** The rows each batch was built from, so that accepting it deletes those and no others. */
+const batchRows = new WeakMap<GpsJson, readonly number[]>();
+
+/**
+ * Claims every unclaimed point and gives the oldest `limit` claimed ones, including points of an
+ * earlier batch whose upload failed; null when there is nothing to send. Points stored after the claim
+ * stay unclaimed and go with a later batch.
+ */
+export async function exportGpsJson(deviceId: string, limit = GPS_BATCH_POINTS): Promise<GpsJson | null> {
   const rows = await db().transaction(async (tx) => {
     await tx.execute('UPDATE GPSКоординаты SET Exchange = 1 WHERE Exchange = 0 OR Exchange IS NULL');
-    return tx.rawQuery('SELECT * FROM GPSКоординаты WHERE Exchange = 1');
+    return tx.rawQuery('SELECT * FROM GPSКоординаты WHERE Exchange = 1 ORDER BY _id LIMIT ?', [limit]);
   });
   if (rows.length === 0) return null;
-  return {
+  const batch: GpsJson = {
     device: deviceId,
     items: rows.map((row) => {
       const time = columnNumber(row['Time']);
@@ -213,9 +225,25 @@ export async function exportGpsJson(deviceId: string): Promise<GpsJson | null> {
       };
     }),
   };
+  batchRows.set(
+    batch,
+    rows.map((row) => Number(row['_id'])),
+  );
+  return batch;
 }
 
-/** Deletes the claimed points once the server has accepted their batch. */
-export async function deleteSentGps(): Promise<void> {
-  await db().delete('GPSКоординаты', 'Exchange = 1');
+/** Deletes the points of `batch` once the server has accepted it; points of other batches stay. */
+export async function deleteSentGps(batch: GpsJson): Promise<void> {
+  const ids = batchRows.get(batch);
+  if (ids === undefined) throw new Error('deleteSentGps needs a batch made by exportGpsJson');
+  batchRows.delete(batch);
+  await db().transaction(async (tx) => {
+    for (let start = 0; start < ids.length; start += IDS_PER_DELETE) {
+      const chunk = ids.slice(start, start + IDS_PER_DELETE);
+      await tx.execute(
+        `DELETE FROM GPSКоординаты WHERE Exchange = 1 AND _id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+    }
+  });
 }

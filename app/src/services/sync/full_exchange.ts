@@ -2,30 +2,58 @@ import { TableFlags } from '../../database/table_flags';
 import { tr, type AppLocalizations } from '../../l10n/app_localizations';
 import type { HttpResponse } from '../../platform';
 import {
+  ASSIGNMENTS_STEP,
   ExchangeStepStatus,
+  exchangeStepTitle,
   type ExchangeProgressListener,
   type ExchangeProgressUpdate,
 } from '../../models/exchange_step';
 import { DataProcessor } from '../data_processor';
 import { DeviceService } from '../device_service';
 import { SettingsService } from '../settings_service';
+import { sendDocuments, type DocumentPoster } from './document_upload';
 import { errorText } from './json_reply';
 import { documentKinds, type DocumentKind } from './outgoing_documents';
 import { decodeReplyText } from './reply_text';
-import type { SyncResult, _UploadResult } from './sync_types';
+import type { SyncResult } from './sync_types';
+import type { RecordUploadOutcome } from './visit_upload';
+
+/** What came of the GPS upload: null when there was nothing to send. */
+export interface GpsUploadOutcome {
+  /** Points the server accepted. */
+  sent: number;
+  /** Why the last batch did not go; null when every batch went. */
+  failure: string | null;
+  /** Batches were left for the next upload because the run was stopped. */
+  stopped: boolean;
+}
+
+export interface GpsUploadHooks {
+  /** Called once, just before the first batch is posted. */
+  onPosting?: () => void;
+  /** Asked before each batch; true leaves the rest for the next upload. */
+  shouldStop?: () => boolean;
+}
 
 /** What the pipeline needs from the server client. */
-export interface ExchangeClient {
+export interface ExchangeClient extends DocumentPoster {
   login(localization: AppLocalizations): Promise<SyncResult>;
   downloadPolicies(): Promise<void>;
-  uploadVisits(): Promise<number>;
-  uploadVisitComments(): Promise<number>;
-  downloadAssignments(): Promise<number>;
-  _uploadJson(path: string, body: object): Promise<_UploadResult>;
-  /** Builds, posts and (once accepted) deletes the current GPS batch; null when there is none. */
-  _sendGpsBatch(deviceId: string, onPosting: () => void): Promise<_UploadResult | null>;
-  _get(url: string, timeoutMs: number): Promise<HttpResponse>;
+  uploadVisitsOutcome(): Promise<RecordUploadOutcome>;
+  uploadVisitCommentsOutcome(): Promise<RecordUploadOutcome>;
+  /** The number of assignments received, or why none were. */
+  downloadAssignmentsOutcome(): Promise<{ count: number; failure: string | null }>;
+  /** Builds, posts and (once accepted) deletes the GPS batches one after another. */
+  sendGpsBatches(deviceId: string, hooks: GpsUploadHooks): Promise<GpsUploadOutcome | null>;
+  /** Runs the uploads of a run while no other outgoing upload runs. */
+  withOutgoingLock<T>(task: () => Promise<T>): Promise<T>;
+  _get(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpResponse>;
   _buildUrl(path: string): Promise<string>;
+}
+
+export interface FullExchangeOptions {
+  /** Stops the run: it ends after the upload in flight; a table download or import under way is abandoned. */
+  signal?: AbortSignal;
 }
 
 const TABLE_TIMEOUT_MS = 120_000;
@@ -41,22 +69,27 @@ export function emitProgress(
   onProgress(update);
 }
 
-/** Ends a run early; the event for it has been emitted already. */
+/** Ends a run early: at a failed login, or when the user stopped it. */
 class RunEnded extends Error {}
 
 /**
  * One full exchange: login, policies, visits and comments, orders and cash receipts, GPS points, the
- * reference tables and the assignments, reporting each step. Every run ends with a result: a database
- * error ends it with the error's text and an `error` event on the step that was under way.
+ * reference tables and the assignments, reporting each step. A step that fails shows why on its own
+ * step and the run goes on with every step that does not need it; only a failed login ends it at
+ * once. The run succeeds only when every step it ran succeeded; otherwise its message names the
+ * failed steps. Every run ends with a result, database errors included.
  */
 export class FullExchangeRun {
   /** The step an unexpected error is reported on. */
   private _step = 'auth';
+  /** Keys of the failed steps, in the order they failed. */
+  private readonly _failed: string[] = [];
 
   constructor(
     private readonly client: ExchangeClient,
     private readonly l10n: AppLocalizations,
     private readonly onProgress: ExchangeProgressListener,
+    private readonly options: FullExchangeOptions = {},
   ) {}
 
   private _t(russian: string, english: string): string {
@@ -68,118 +101,203 @@ export class FullExchangeRun {
     emitProgress(this.onProgress, stepKey, status, progress, detail);
   }
 
+  private _fail(stepKey: string, detail: string): void {
+    this._emit(stepKey, ExchangeStepStatus.error, 0.0, detail);
+    if (!this._failed.includes(stepKey)) this._failed.push(stepKey);
+  }
+
+  private get _stopRequested(): boolean {
+    return this.options.signal?.aborted === true;
+  }
+
+  private _stopped(): RunEnded {
+    return new RunEnded(this._t('Обмен остановлен', 'Exchange stopped'));
+  }
+
+  /** Ends the run here when the user asked to stop it. */
+  private _checkStop(): void {
+    if (this._stopRequested) throw this._stopped();
+  }
+
   async run(): Promise<SyncResult> {
     try {
       return await this._run();
     } catch (error) {
-      const message = error instanceof RunEnded ? error.message : errorText(error);
-      if (!(error instanceof RunEnded)) {
-        try {
-          this._emit(this._step, ExchangeStepStatus.error, 0.0, message);
-        } catch {
-          // A listener that fails cannot be told; the result still says what happened.
-        }
-      }
-      return { success: false, message };
+      if (error instanceof RunEnded) return { success: false, message: error.message };
+      // Only a listener that fails gets here: each step reports its own errors.
+      return { success: false, message: errorText(error) };
     }
   }
 
-  private _fail(stepKey: string, detail: string, message: string): never {
-    this._emit(stepKey, ExchangeStepStatus.error, 0.0, detail);
-    throw new RunEnded(message);
+  /**
+   * Runs one step; an error it raises (the database's, say) fails that step and the run goes on. A
+   * stop inside the step (the download or import abandoned, documents left) shows on that step.
+   */
+  private async _runStep(stepKey: string, work: () => Promise<void>): Promise<void> {
+    this._checkStop();
+    this._step = stepKey;
+    try {
+      await work();
+    } catch (error) {
+      if (!this._stopRequested && !(error instanceof RunEnded)) {
+        this._fail(this._step, errorText(error));
+        return;
+      }
+      this._emit(this._step, ExchangeStepStatus.pending, 0.0, this._t('Остановлено', 'Stopped'));
+      throw this._stopped();
+    }
   }
 
   private async _run(): Promise<SyncResult> {
     this._emit('auth', ExchangeStepStatus.inProgress);
     const login = await this.client.login(this.l10n);
-    if (!login.success) this._fail('auth', login.message, login.message);
+    if (!login.success) {
+      this._fail('auth', login.message);
+      return { success: false, message: login.message };
+    }
     this._emit('auth', ExchangeStepStatus.completed, 1.0);
+    this._checkStop();
 
     await this.client.downloadPolicies();
 
-    this._step = 'upload_visits';
-    const deviceId = await DeviceService.instance.deviceId;
-
-    this._emit('upload_visits', ExchangeStepStatus.inProgress);
-    const visits = await this.client.uploadVisits();
-    this._emit('upload_visits', ExchangeStepStatus.completed, 0.0, `Визитов: ${visits}`);
-    await this.client.uploadVisitComments();
-
     const settings = SettingsService.instance;
-    if (await settings.uploadOrders) {
-      for (const kind of documentKinds()) await this._uploadDocuments(kind, deviceId);
-    }
-
-    await this._uploadGps(deviceId);
+    await this.client.withOutgoingLock(async () => {
+      let deviceId = '';
+      await this._runStep('upload_visits', async () => {
+        deviceId = await DeviceService.instance.deviceId;
+        await this._uploadVisits();
+      });
+      if (await settings.uploadOrders) {
+        for (const kind of documentKinds())
+          await this._runStep(kind.stepKey, () => this._uploadDocuments(kind, deviceId));
+      }
+      await this._runStep('upload_gps', () => this._uploadGps(deviceId));
+    });
 
     if (await settings.downloadData) {
-      for (const id of TableFlags.downloadSequence) await this._downloadTable(id);
+      for (const id of TableFlags.downloadSequence) await this._runStep(`dl_${id}`, () => this._downloadTable(id));
     }
 
-    await this.client.downloadAssignments();
+    await this._runStep(ASSIGNMENTS_STEP, async () => {
+      const assignments = await this.client.downloadAssignmentsOutcome();
+      if (assignments.failure !== null) this._fail(ASSIGNMENTS_STEP, assignments.failure);
+    });
+    this._checkStop();
+
+    if (this._failed.length > 0) {
+      const names = this._failed.map((key) => exchangeStepTitle(key, this.l10n)).join(', ');
+      return {
+        success: false,
+        message: `${this._t('Обмен завершён с ошибками: ', 'Exchange finished with errors: ')}${names}`,
+      };
+    }
     return { success: true, message: this._t('Обмен завершён', 'Exchange complete') };
   }
 
-  private async _uploadDocuments(kind: DocumentKind, deviceId: string): Promise<void> {
-    this._step = kind.stepKey;
-    const ids = await kind.list();
-    const total = ids.length;
-    const of = this._t(' из ', ' of ');
-    const none = this._t('Нет документов', 'No documents');
-    this._emit(kind.stepKey, ExchangeStepStatus.inProgress, 0.0, total === 0 ? none : `0${of}${total}`);
-
-    for (const [index, id] of ids.entries()) {
-      const body = await kind.build(id, deviceId);
-      if (Object.keys(body).length === 0) {
-        const empty = this._t(...kind.empty);
-        this._fail(kind.stepKey, empty, `${empty} ${id}`);
-      }
-      const result = await this.client._uploadJson(kind.path, body);
-      if (!result.ok) {
-        this._fail(kind.stepKey, result.message, `${this._t(...kind.sendError)}${id}: ${result.message}`);
-      }
-      await kind.markSent(id);
-      const done = index + 1;
-      this._emit(kind.stepKey, ExchangeStepStatus.inProgress, done / total, `${done}${of}${total}`);
+  private async _uploadVisits(): Promise<void> {
+    this._emit('upload_visits', ExchangeStepStatus.inProgress);
+    const visits = await this.client.uploadVisitsOutcome();
+    // The count text is the same in both languages.
+    const count = `Визитов: ${visits.sent}`;
+    if (visits.failure !== null) {
+      this._fail('upload_visits', `${count} — ${visits.failure}`);
+    } else if (visits.notAccepted > 0) {
+      this._fail(
+        'upload_visits',
+        `${count} — ${this._t('не принято сервером: ', 'not accepted by the server: ')}${visits.notAccepted}`,
+      );
+    } else {
+      this._emit('upload_visits', ExchangeStepStatus.completed, 0.0, count);
     }
 
-    const sent = total === 0 ? none : `${this._t('Отправлено: ', 'Sent: ')}${total}`;
-    this._emit(kind.stepKey, ExchangeStepStatus.completed, 1.0, sent);
+    const comments = await this.client.uploadVisitCommentsOutcome();
+    const commentsFailure =
+      comments.failure ??
+      (comments.notAccepted > 0
+        ? `${this._t('не принято сервером: ', 'not accepted by the server: ')}${comments.notAccepted}`
+        : null);
+    if (commentsFailure !== null) {
+      this._fail('upload_visits', `${count} — ${this._t('комментарии: ', 'comments: ')}${commentsFailure}`);
+    }
+  }
+
+  private async _uploadDocuments(kind: DocumentKind, deviceId: string): Promise<void> {
+    const of = this._t(' из ', ' of ');
+    const none = this._t('Нет документов', 'No documents');
+    let announced = false;
+    const outcome = await sendDocuments(
+      {
+        ...kind,
+        // The step is announced once the documents are counted, before the first one goes.
+        list: async () => {
+          const ids = await kind.list();
+          this._emit(kind.stepKey, ExchangeStepStatus.inProgress, 0.0, ids.length === 0 ? none : `0${of}${ids.length}`);
+          announced = true;
+          return ids;
+        },
+      },
+      deviceId,
+      this.client,
+      {
+        shouldStop: () => this._stopRequested,
+        onDone: (done, total) =>
+          this._emit(kind.stepKey, ExchangeStepStatus.inProgress, done / total, `${done}${of}${total}`),
+      },
+    );
+    if (!announced) return;
+
+    const { total, sent, failures } = outcome;
+    // Stopped before every document was tried: the rest stay due.
+    if (failures.length === 0 && sent < total) throw this._stopped();
+    if (failures.length === 0) {
+      const done = total === 0 ? none : `${this._t('Отправлено: ', 'Sent: ')}${total}`;
+      this._emit(kind.stepKey, ExchangeStepStatus.completed, 1.0, done);
+      return;
+    }
+    const [first] = failures;
+    const reason = first.message ?? `${this._t(...kind.empty)} ${first.id}`;
+    this._fail(kind.stepKey, `${this._t('Отправлено: ', 'Sent: ')}${sent}${of}${total} — ${reason}`);
   }
 
   private async _uploadGps(deviceId: string): Promise<void> {
-    this._step = 'upload_gps';
-    const result = await this.client._sendGpsBatch(deviceId, () =>
-      this._emit('upload_gps', ExchangeStepStatus.inProgress),
-    );
-    if (result === null) {
+    const outcome = await this.client.sendGpsBatches(deviceId, {
+      onPosting: () => this._emit('upload_gps', ExchangeStepStatus.inProgress),
+      shouldStop: () => this._stopRequested,
+    });
+    if (outcome === null) {
       this._emit('upload_gps', ExchangeStepStatus.skipped, 0.0, this._t('Нет данных', 'No data'));
-    } else if (result.ok) {
+    } else if (outcome.stopped) {
+      throw this._stopped();
+    } else if (outcome.failure === null) {
       this._emit('upload_gps', ExchangeStepStatus.completed, 1.0);
     } else {
-      this._emit('upload_gps', ExchangeStepStatus.error, 0.0, result.message);
+      const sent = outcome.sent > 0 ? `${this._t('Отправлено точек: ', 'Points sent: ')}${outcome.sent} — ` : '';
+      this._fail('upload_gps', `${sent}${outcome.failure}`);
     }
   }
 
   private async _downloadTable(id: number): Promise<void> {
     const key = `dl_${id}`;
-    const processing = this._t('Обработка...', 'Processing...');
+    const signal = this.options.signal;
     this._emit(key, ExchangeStepStatus.inProgress, 0.0, this._t('Загрузка...', 'Loading...'));
-    try {
-      const url = await this.client._buildUrl(`/api/v1/data/${TableFlags.exchangeName(id)}`);
-      const reply = await this.client._get(url, TABLE_TIMEOUT_MS);
-      if (reply.status !== 200) {
-        this._emit(key, ExchangeStepStatus.error, 0.0, `HTTP ${reply.status}`);
-        return;
-      }
-      this._emit(key, ExchangeStepStatus.inProgress, 0.3, processing);
-      const text = decodeReplyText(reply.headers, reply.body);
-      const inserted = await DataProcessor.instance.processFile(id, text, (fraction) => {
-        this._emit(key, ExchangeStepStatus.inProgress, 0.3 + 0.7 * fraction, processing);
-      });
-      this._emit(key, ExchangeStepStatus.completed, 1.0, `${inserted}${this._t(' записей', ' records')}`);
-    } catch (error) {
-      this._emit(key, ExchangeStepStatus.error, 0.0, errorText(error));
+    const url = await this.client._buildUrl(`/api/v1/data/${TableFlags.exchangeName(id)}`);
+    const reply = await this.client._get(url, TABLE_TIMEOUT_MS, signal);
+    if (reply.status !== 200) {
+      this._fail(key, `HTTP ${reply.status}`);
+      return;
     }
+    const processing = this._t('Обработка...', 'Processing...');
+    const lines = this._t('строк: ', 'lines: ');
+    this._emit(key, ExchangeStepStatus.inProgress, 0.3, processing);
+    const text = decodeReplyText(reply.headers, reply.body);
+    const inserted = await DataProcessor.instance.processFile(
+      id,
+      text,
+      (fraction, linesSeen) => {
+        this._emit(key, ExchangeStepStatus.inProgress, 0.3 + 0.7 * fraction, `${processing} ${lines}${linesSeen}`);
+      },
+      signal,
+    );
+    this._emit(key, ExchangeStepStatus.completed, 1.0, `${inserted}${this._t(' записей', ' records')}`);
   }
 }

@@ -1,3 +1,5 @@
+import { tr, type AppLocalizations } from '../../l10n/app_localizations';
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
@@ -42,4 +44,9 @@ export function errorText(error: unknown): string {
     return `${error.message}: ${cause.message}`;
   }
   return error.message || String(error);
+}
+
+/** A request that got no reply, in words: "No connection to the server" followed by the cause. */
+export function noConnectionText(l10n: AppLocalizations, error: unknown): string {
+  return `${tr(l10n, 'Нет связи с сервером', 'No connection to the server')}: ${errorText(error)}`;
 }

@@ -5,11 +5,17 @@ export interface DocumentKind {
   stepKey: string;
   path: string;
   list: () => Promise<string[]>;
-  build: (id: string, deviceId: string) => Promise<object>;
-  markSent: (id: string) => Promise<void>;
+  /** The upload object and the revision it was built from; null when the document is not there. */
+  build: (id: string, deviceId: string) => Promise<{ json: object; revision: number } | null>;
+  /** Marks the document sent; false when it changed since `revision` was read (it stays due). */
+  markSent: (id: string, revision: number) => Promise<boolean>;
+  /** Keeps the server's refusal with the document, which stays due. */
+  markRefused: (id: string, revision: number, message: string) => Promise<void>;
   empty: [ru: string, en: string];
   sendError: [ru: string, en: string];
 }
+
+const built = (json: object) => (Object.keys(json).length === 0 ? null : { json, revision: 0 });
 
 /** Orders, then cash receipts: the order in which both uploads send them. */
 export function documentKinds(): DocumentKind[] {
@@ -19,8 +25,12 @@ export function documentKinds(): DocumentKind[] {
       stepKey: 'upload_orders',
       path: '/api/v1/order/',
       list: () => processor.getOrdersForExport(),
-      build: (id, deviceId) => processor.exportOrderJson(id, deviceId),
-      markSent: (id) => processor.markOrderSent(id),
+      build: async (id, deviceId) => built(await processor.exportOrderJson(id, deviceId)),
+      markSent: async (id) => {
+        await processor.markOrderSent(id);
+        return true;
+      },
+      markRefused: () => Promise.resolve(),
       empty: ['Пустой заказ', 'Empty order'],
       sendError: ['Ошибка отправки ', 'Send error '],
     },
@@ -28,8 +38,12 @@ export function documentKinds(): DocumentKind[] {
       stepKey: 'upload_pko',
       path: '/api/v1/pko/',
       list: () => processor.getPkoForExport(),
-      build: (id, deviceId) => processor.exportPkoJson(id, deviceId),
-      markSent: (id) => processor.markPkoSent(id),
+      build: async (id, deviceId) => built(await processor.exportPkoJson(id, deviceId)),
+      markSent: async (id) => {
+        await processor.markPkoSent(id);
+        return true;
+      },
+      markRefused: () => Promise.resolve(),
       empty: ['Пустой ПКО', 'Empty cash order'],
       sendError: ['Ошибка отправки ПКО ', 'Send cash order error '],
     },

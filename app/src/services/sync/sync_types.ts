@@ -16,4 +16,9 @@ export interface _UploadResult {
   readonly data?: JsonObject;
   /** The HTTP status; absent when no reply arrived. */
   readonly statusCode?: number;
+  /**
+   * The server answered and turned the document down (an envelope with another "code" and a status
+   * below 500): sending it again unchanged will not help. Absent for faults of the server or the way.
+   */
+  readonly refused?: true;
 }

@@ -39,7 +39,7 @@ describe('visit upload', () => {
   it('sends nothing when nothing is pending', async () => {
     const { q } = queue([]);
     const { p, calls } = poster(accepted(), accepted());
-    expect(await uploadRecords(VISITS, q, p)).toBe(0);
+    expect(await uploadRecords(VISITS, q, p)).toEqual({ sent: 0, notAccepted: 0, failure: null });
     expect(calls).toEqual([]);
   });
 
@@ -51,7 +51,11 @@ describe('visit upload', () => {
   ])('marks what the reply took, %s', async (_, reply, expected) => {
     const { q, marked } = queue(visitRows);
     const { p, calls } = poster(reply, accepted());
-    expect(await uploadRecords(VISITS, q, p)).toBe(expected.length);
+    expect(await uploadRecords(VISITS, q, p)).toEqual({
+      sent: expected.length,
+      notAccepted: 3 - expected.length,
+      failure: null,
+    });
     expect(marked).toEqual([expected]);
     expect(calls.map((c) => c.endpoint)).toEqual(['current']);
   });
@@ -59,14 +63,14 @@ describe('visit upload', () => {
   it('compares accepted identifiers by their text form', async () => {
     const { q, marked } = queue([{ Идентификатор: 7 }, { Идентификатор: '8' }]);
     const { p } = poster(accepted({ accepted: ['7', 8] }), accepted());
-    expect(await uploadRecords(VISITS, q, p)).toBe(2);
+    expect((await uploadRecords(VISITS, q, p)).sent).toBe(2);
     expect(marked).toEqual([['7', '8']]);
   });
 
   it('falls back to the legacy endpoint with the same body, and its result counts', async () => {
     const { q, marked } = queue(visitRows);
     const { p, calls } = poster(refused(404), accepted());
-    expect(await uploadRecords(VISITS, q, p)).toBe(3);
+    expect((await uploadRecords(VISITS, q, p)).sent).toBe(3);
     expect(marked).toEqual([['v1', 'v2', 'v3']]);
     expect(calls.map((c) => [c.endpoint, c.path])).toEqual([
       ['current', '/mobile/api/v1/sync/visits'],
@@ -85,7 +89,8 @@ describe('visit upload', () => {
   ])('%s: marks all sent only when the server has no visit upload at all', async (_, current, legacy, dropped) => {
     const { q, marked } = queue(visitRows);
     const { p } = poster(current, legacy);
-    expect(await uploadRecords(VISITS, q, p)).toBe(0);
+    // Records that stay pending come with the reason; dropped ones count as nothing to report.
+    expect(await uploadRecords(VISITS, q, p)).toEqual({ sent: 0, notAccepted: 0, failure: dropped ? null : 'no' });
     expect(marked).toEqual(dropped ? [['v1', 'v2', 'v3']] : []);
   });
 
@@ -93,7 +98,7 @@ describe('visit upload', () => {
     const comment = { Идентификатор: 'c1', Визит: 'v1', Текст: 'Привет', ДатаСоздания: 0 };
     const { q, markedComments } = queue([], [comment]);
     const { p, calls } = poster(refused(500), accepted());
-    expect(await uploadRecords(COMMENTS, q, p)).toBe(1);
+    expect((await uploadRecords(COMMENTS, q, p)).sent).toBe(1);
     expect(markedComments).toEqual([['c1']]);
     expect(calls.map((c) => c.path)).toEqual(['/mobile/api/v1/sync/visit-comments', '/api/v1/visit-comments']);
     expect(JSON.stringify(calls[0].body)).toBe(

@@ -120,14 +120,28 @@ function acceptedIds(ids: string[], reply: JsonObject | null): string[] {
   return ids.filter((id) => taken.has(id));
 }
 
+/** What one upload of pending visits or comments came to. */
+export interface RecordUploadOutcome {
+  /** Records marked sent. */
+  sent: number;
+  /** Records an accepted reply left out of its "accepted" list: they stay pending. */
+  notAccepted: number;
+  /** Why the server did not take the upload; null when it did. */
+  failure: string | null;
+}
+
 /**
  * Sends every pending record of one kind in one request, falling back to the legacy endpoint, and
- * marks sent what the server took. Completes with the number marked sent in this call. Upload
- * failures leave the records pending; database errors reach the caller.
+ * marks sent what the server took. Completes with the number marked sent in this call and, when some
+ * stay pending, why. Database errors reach the caller.
  */
-export async function uploadRecords(kind: RecordKind, queue: VisitQueue, poster: VisitPoster): Promise<number> {
+export async function uploadRecords(
+  kind: RecordKind,
+  queue: VisitQueue,
+  poster: VisitPoster,
+): Promise<RecordUploadOutcome> {
   const rows = await kind.pending(queue);
-  if (rows.length === 0) return 0;
+  if (rows.length === 0) return { sent: 0, notAccepted: 0, failure: null };
   const body: JsonObject = { [kind.bodyKey]: rows.map(kind.toJson) };
   const ids = rows.map((row) => textOf(row['Идентификатор']));
 
@@ -136,11 +150,14 @@ export async function uploadRecords(kind: RecordKind, queue: VisitQueue, poster:
   if (result.ok) {
     const taken = acceptedIds(ids, isJsonObject(result.data) ? result.data : null);
     await kind.mark(queue, taken);
-    return taken.length;
+    return { sent: taken.length, notAccepted: ids.length - taken.length, failure: null };
   }
   // Only a server that has neither endpoint has no visit upload at all; a current endpoint that
   // merely failed this time must not make the records count as delivered.
   const noEndpoint = ENDPOINT_MISSING.has(current.statusCode ?? 0) && ENDPOINT_MISSING.has(result.statusCode ?? 0);
-  if (noEndpoint) await kind.mark(queue, ids);
-  return 0;
+  if (noEndpoint) {
+    await kind.mark(queue, ids);
+    return { sent: 0, notAccepted: 0, failure: null };
+  }
+  return { sent: 0, notAccepted: 0, failure: result.message };
 }

@@ -1,0 +1,61 @@
+import type { DocumentKind } from './outgoing_documents';
+import type { _UploadResult } from './sync_types';
+
+export interface DocumentPoster {
+  _uploadJson(path: string, body: object): Promise<_UploadResult>;
+}
+
+/** A document that did not go: `message` is the server's or the transport's; null when it was not found. */
+export interface DocumentFailure {
+  id: string;
+  message: string | null;
+}
+
+export interface DocumentUploadOutcome {
+  total: number;
+  sent: number;
+  failures: DocumentFailure[];
+}
+
+export interface DocumentUploadHooks {
+  /** After each document, sent or not: `done` of `total` have been tried. */
+  onDone?: (done: number, total: number) => void;
+  /** Asked before each document; true ends the loop, the rest stay due. */
+  shouldStop?: () => boolean;
+}
+
+/**
+ * Posts each due document of one kind and marks it sent once the server accepted it. A document the
+ * server refuses keeps the refusal and stays due, and the others still go: one bad document must not
+ * hold back the rest. When no reply arrives at all the server is out of reach, and the remaining
+ * documents wait for the next attempt instead of each waiting for its own time-out.
+ */
+export async function sendDocuments(
+  kind: DocumentKind,
+  deviceId: string,
+  poster: DocumentPoster,
+  hooks: DocumentUploadHooks = {},
+): Promise<DocumentUploadOutcome> {
+  const ids = await kind.list();
+  const outcome: DocumentUploadOutcome = { total: ids.length, sent: 0, failures: [] };
+  for (const [index, id] of ids.entries()) {
+    if (hooks.shouldStop?.()) break;
+    const document = await kind.build(id, deviceId);
+    if (document === null) {
+      outcome.failures.push({ id, message: null });
+    } else {
+      const result = await poster._uploadJson(kind.path, document.json);
+      if (result.ok) {
+        // A document edited while it was on its way stays due and goes again in its new form.
+        await kind.markSent(id, document.revision);
+        outcome.sent++;
+      } else {
+        outcome.failures.push({ id, message: result.message });
+        if (result.refused) await kind.markRefused(id, document.revision, result.message);
+        if (result.statusCode === undefined) break;
+      }
+    }
+    hooks.onDone?.(index + 1, ids.length);
+  }
+  return outcome;
+}
