@@ -74,19 +74,31 @@ describe('a full exchange from the screen', () => {
 
     await startAndFinish(page);
     const done = await tiles(page);
-    expect(done.map((tile) => tile.key)).toEqual(['auth', 'upload_orders', 'upload_pko', 'upload_gps', ...downloads]);
-    expect(done.slice(0, 4).map(({ status, detail }) => [status, detail])).toEqual([
+    expect(done.map((tile) => tile.key)).toEqual([
+      'auth',
+      'upload_visits',
+      'upload_orders',
+      'upload_pko',
+      'upload_gps',
+      ...downloads,
+    ]);
+    expect(done.slice(0, 5).map(({ status, detail }) => [status, detail])).toEqual([
       ['completed', null],
+      ['completed', 'Визитов: 0'],
       ['completed', 'No documents'],
       ['completed', 'No documents'],
       ['skipped', 'No data'],
     ]);
-    for (const tile of done.slice(4)) {
+    for (const tile of done.slice(5)) {
       expect(tile.status, tile.key).toBe('completed');
       expect(tile.detail, tile.key).toMatch(/^\d+ records$/);
     }
     expect(await overallText(page)).toBe('100%');
     expect(await startButton(page).textContent()).toContain('Start exchange');
+    expect(await page.getByTestId('exchange-outcome').count()).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('exchange-last-success').textContent())
+      .toMatch(/^Last successful exchange: \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
 
     const goods = Number(done.find((tile) => tile.key === 'dl_1')!.detail!.split(' ')[0]);
     const addresses = Number(done.find((tile) => tile.key === 'dl_3')!.detail!.split(' ')[0]);
@@ -106,14 +118,14 @@ describe('a full exchange from the screen', () => {
       title: 'Авторизация',
       detail: 'Устройство не зарегистрировано',
     });
-    expect(others).toHaveLength(21);
+    expect(others).toHaveLength(22);
     expect(others.every((tile) => tile.status === 'pending')).toBe(true);
-    // Half a step of 22.
+    // Half a step of 23.
     expect(await overallText(page)).toBe('2%');
     expect(await startButton(page).textContent()).toContain('Начать обмен');
   });
 
-  it('a table that answers 404 shows "HTTP 404" on its step and the run goes on', async () => {
+  it('a table that answers 404 shows "HTTP 404" on its step, the run goes on and ends with errors', async () => {
     await e2e.control('failures', { endpoint: 'data/goods', mode: 'status', status: 404 });
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await openExchange(page);
@@ -122,20 +134,76 @@ describe('a full exchange from the screen', () => {
     const goods = done.findIndex((tile) => tile.key === 'dl_1');
     expect(done[goods]).toMatchObject({ title: 'Goods', status: 'error', detail: 'HTTP 404' });
     expect(done.slice(goods + 1).map((tile) => tile.status)).toEqual(Array(done.length - goods - 1).fill('completed'));
-    expect(await overallText(page)).toBe('100%');
+    // Half of one step of 23 missing.
+    expect(await overallText(page)).toBe('98%');
+    expect(await page.getByTestId('exchange-outcome').textContent()).toBe('Exchange finished with errors: Goods');
   });
 
-  it('a database error on the visit upload, which has no step of its own, is told in a message', async () => {
+  it('a failed visit upload is named on its step and the run does not say it completed', async () => {
+    await e2e.control('failures', [
+      { endpoint: 'visits', mode: 'status', status: 500, message: 'Хранилище недоступно' },
+      { endpoint: 'visits-legacy', mode: 'status', status: 500, message: 'Хранилище недоступно' },
+    ]);
+    const { page } = await e2e.newPage({ locale: 'ru-RU' });
+    await page.goto('/e2e.html');
+    await page.waitForFunction(() => window.kestovarTest !== undefined);
+    await page.evaluate(() =>
+      window.kestovarTest!.DatabaseHelper.instance.insert('Визиты', {
+        Идентификатор: 'e2e-visit-1',
+        Статус: 'completed',
+        Отправлен: 0,
+        ДатаСоздания: Date.now(),
+      }),
+    );
+    await openExchange(page);
+    await expect.poll(() => page.getByTestId('exchange-pending-counts').textContent()).toContain('визитов 1');
+    await startAndFinish(page);
+    const done = await tiles(page);
+    expect(done[1]).toEqual({
+      key: 'upload_visits',
+      status: 'error',
+      title: 'Выгрузка визитов',
+      detail: 'Визитов: 0 — Хранилище недоступно',
+    });
+    expect(done.filter((tile) => tile.status === 'error')).toHaveLength(1);
+    const outcome = await page.getByTestId('exchange-outcome').textContent();
+    expect(outcome).toBe('Обмен завершён с ошибками: Выгрузка визитов');
+    expect(await page.locator('body').innerText()).not.toContain('Обмен завершён\n');
+    expect(await page.getByTestId('exchange-last-success').textContent()).toBe('Последний успешный обмен: ещё не было');
+  });
+
+  it('a database error on the visit upload shows on the visits step and the rest still runs', async () => {
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await page.goto('/e2e.html');
     await page.waitForFunction(() => window.kestovarTest !== undefined);
     await page.evaluate(() => window.kestovarTest!.DatabaseHelper.instance.execute('DROP TABLE Визиты'));
     await openExchange(page);
     await startAndFinish(page);
-    const [login, ...others] = await tiles(page);
+    const [login, visits, ...others] = await tiles(page);
     expect(login.status).toBe('completed');
-    expect(others.every((tile) => tile.status === 'pending')).toBe(true);
-    await expect.poll(() => page.locator('ion-toast .toast-message').textContent()).toContain('Визиты');
+    expect(visits.status).toBe('error');
+    expect(visits.detail).toContain('Визиты');
+    expect(others.map((tile) => tile.status)).not.toContain('pending');
+    expect(await page.getByTestId('exchange-outcome').textContent()).toContain('Uploading visits');
+  });
+
+  it('Stop ends a run during a table download; the tables stay whole and the screen says so', async () => {
+    // Goods answer slowly: the run is stopped while their file is on its way.
+    await e2e.control('failures', { endpoint: 'data/goods', mode: 'delay', delayMs: 60_000 });
+    const { page } = await e2e.newPage({ locale: 'ru-RU' });
+    await openExchange(page);
+    await startButton(page).click();
+    await expect.poll(async () => (await tiles(page)).find((tile) => tile.key === 'dl_1')?.status).toBe('inProgress');
+    await page.getByTestId('exchange-stop').click();
+    await expect.poll(() => isDisabled(page, 'exchange-start'), { timeout: 15_000 }).toBe(false);
+    expect(await page.getByTestId('exchange-outcome').textContent()).toBe('Обмен остановлен');
+    const done = await tiles(page);
+    expect(done.find((tile) => tile.key === 'dl_1')).toMatchObject({ status: 'pending', detail: 'Остановлено' });
+    expect(done.find((tile) => tile.key === 'dl_6')?.status).toBe('completed');
+    expect(done.find((tile) => tile.key === 'dl_2')?.status).toBe('pending');
+    expect(await page.getByTestId('exchange-stop').count()).toBe(0);
+    const companies = Number(done.find((tile) => tile.key === 'dl_6')!.detail!.split(' ')[0]);
+    expect(await rowCounts(page, ['Фирмы', 'Товары', 'Клиенты'])).toEqual({ Фирмы: companies, Товары: 0, Клиенты: 0 });
   });
 });
 
@@ -144,18 +212,21 @@ describe('the switches', () => {
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await openExchange(page);
     const toggle = (name: 'upload-orders' | 'download-data') => page.getByTestId(`exchange-${name}`);
-    expect(await tileKeys(page)).toHaveLength(22);
+    expect(await tileKeys(page)).toHaveLength(23);
     await toggle('upload-orders').click();
-    await expect.poll(() => tileKeys(page)).toHaveLength(20);
+    await expect.poll(() => tileKeys(page)).toHaveLength(21);
     await toggle('download-data').click();
     await expect
       .poll(() => tiles(page))
       .toEqual([
         { key: 'auth', status: 'pending', title: 'Login', detail: null },
+        { key: 'upload_visits', status: 'pending', title: 'Uploading visits', detail: null },
         { key: 'upload_gps', status: 'pending', title: 'Uploading GPS data', detail: null },
       ]);
     await toggle('upload-orders').click();
-    await expect.poll(() => tileKeys(page)).toEqual(['auth', 'upload_orders', 'upload_pko', 'upload_gps']);
+    await expect
+      .poll(() => tileKeys(page))
+      .toEqual(['auth', 'upload_visits', 'upload_orders', 'upload_pko', 'upload_gps']);
 
     // Held at the login, the run shows its running state and the switches do not react.
     await e2e.control('failures', { endpoint: 'login', mode: 'delay', delayMs: 2500 });
@@ -167,16 +238,22 @@ describe('the switches', () => {
       expect(await isDisabled(page, name), name).toBe(true);
     }
     await toggle('download-data').click({ force: true });
-    expect(await tileKeys(page)).toHaveLength(4);
+    expect(await tileKeys(page)).toHaveLength(5);
     expect(
       await page.evaluate(() => [localStorage['kestovar.UploadOrders'], localStorage['kestovar.DownloadData']]),
     ).toEqual(['true', 'false']);
 
     await expect.poll(() => isDisabled(page, 'exchange-start'), { timeout: 30_000 }).toBe(false);
-    expect((await tiles(page)).map((tile) => tile.status)).toEqual(['completed', 'completed', 'completed', 'skipped']);
+    expect((await tiles(page)).map((tile) => tile.status)).toEqual([
+      'completed',
+      'completed',
+      'completed',
+      'completed',
+      'skipped',
+    ]);
     expect(await overallText(page)).toBe('100%');
     await toggle('download-data').click();
-    await expect.poll(() => tileKeys(page)).toHaveLength(22);
+    await expect.poll(() => tileKeys(page)).toHaveLength(23);
     expect(await overallText(page)).toBe('—');
 
     await toggle('upload-orders').click();
@@ -184,7 +261,7 @@ describe('the switches', () => {
     await page.getByTestId('drawer-entry-settings').click();
     await page.getByTestId('menu-button').click();
     await page.getByTestId('drawer-entry-exchange').click();
-    await expect.poll(() => tileKeys(page)).toHaveLength(22);
+    await expect.poll(() => tileKeys(page)).toHaveLength(23);
     expect(await toggle('upload-orders').evaluate((element) => (element as HTMLInputElement).checked)).toBe(true);
     await expect
       .poll(() => page.evaluate(() => [localStorage['kestovar.UploadOrders'], localStorage['kestovar.DownloadData']]))

@@ -80,12 +80,14 @@ describe('the app without a network', () => {
     expect(await page.getByTestId('visit-orders').locator('ion-item').count()).toBe(1);
     await page.getByTestId('page-back').last().click();
 
-    // Only the exchange needs the server: its login step fails with the browser's error text.
+    // Only the exchange needs the server: its login step says so, with the browser's error text.
     await openEntry(page, 'exchange');
     await page.getByTestId('exchange-start').click();
     const login = page.getByTestId('exchange-step-auth');
     await expect.poll(() => login.getAttribute('data-status')).toBe('error');
-    expect(await login.getByTestId('exchange-step-detail').innerText()).toBe('Failed to fetch');
+    expect(await login.getByTestId('exchange-step-detail').innerText()).toBe(
+      'No connection to the server: Failed to fetch',
+    );
 
     // Back online, the same page reaches the server again.
     await context.setOffline(false);

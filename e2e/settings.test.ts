@@ -70,7 +70,7 @@ async function submit(page: Page, testId: string, text: string): Promise<void> {
 async function exchangeWithoutData(page: Page): Promise<void> {
   await openEntry(page, 'exchange');
   await page.getByTestId('exchange-download-data').click();
-  await expect.poll(() => page.locator('[data-testid^="exchange-step-"][data-status]').count()).toBe(4);
+  await expect.poll(() => page.locator('[data-testid^="exchange-step-"][data-status]').count()).toBe(5);
   await page.getByTestId('exchange-start').click();
   await expect.poll(() => page.getByTestId('exchange-overall-text').innerText(), { timeout: 30_000 }).toBe('100%');
 }
@@ -284,25 +284,23 @@ describe('bad input', () => {
     expect(await page.getByTestId('settings-geo-mode').evaluate((e) => (e as HTMLInputElement).value)).toBe('block');
   });
 
-  it('an empty server address is stored as empty and the next exchange fails its login with a clear text', async () => {
+  it.each([
+    ['   ', 'enter the server address'],
+    ['exchange.example/zelm_server', 'the address must start with http:// or https://'],
+    ['https:///zelm_server', 'the address has no host name'],
+  ])('refuses to save the address %j with the reason and keeps the stored one', async (typed, reason) => {
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await openSettings(page);
-    await page.getByTestId('settings-server').locator('input').fill('   ');
+    const before = await stored(page, 'pr_adr_internet');
+    await page.getByTestId('settings-server').locator('input').fill(typed);
     await page.getByTestId('settings-save-server').click();
-    await expect.poll(() => toastText(page)).toBe('Saved');
-    expect(await stored(page, 'pr_adr_internet')).toBe('""');
+    await expect.poll(() => toastText(page)).toBe(`Address not saved: ${reason}`);
+    expect(await stored(page, 'pr_adr_internet')).toBe(before);
 
-    await openEntry(page, 'exchange');
-    await page.getByTestId('exchange-start').click();
-    const login = page.getByTestId('exchange-step-auth');
-    await expect.poll(() => login.getAttribute('data-status'), { timeout: 30_000 }).toBe('error');
-    expect(await login.getByTestId('exchange-step-detail').innerText()).toMatch(/^No host specified in URI /);
-
-    // The field shows the empty address, with the default as its hint, on the ordinary text keyboard.
-    await openEntry(page, 'settings');
+    // The field keeps what was typed, with the default as its hint, on the ordinary text keyboard.
     const input = page.getByTestId('settings-server').locator('input');
     await expect.poll(() => input.getAttribute('placeholder')).toBe(`${e2e.server.url}/zelm_server?ws=demo`);
-    expect(await input.inputValue()).toBe('');
+    expect(await input.inputValue()).toBe(typed);
     expect(await input.getAttribute('inputmode')).toBe('text');
   });
 });

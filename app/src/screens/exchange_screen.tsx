@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonItem, IonProgressBar, IonSpinner, IonToggle } from '@ionic/react';
-import { sync } from 'ionicons/icons';
+import { stopCircleOutline, sync } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
@@ -13,11 +13,13 @@ import {
   overallProgress as overallProgressOf,
   overallProgressText,
 } from '../models/exchange_step';
+import { useLiveQuery } from '../documents/use_live_query';
+import type { AppLocalizations } from '../l10n/app_localizations';
 import { SettingsService } from '../services/settings_service';
 import { errorText } from '../services/sync/json_reply';
-import { SyncService, type SyncResult } from '../services/sync_service';
+import { PENDING_TABLES, SyncService, type PendingCounts, type SyncResult } from '../services/sync_service';
 import { ExchangeStepTile } from '../widgets/exchange_step_tile';
-import { useToast } from '../widgets/use_toast';
+import { formatDateTime } from '../widgets/format';
 import { useShown } from '../widgets/use_shown';
 import './exchange_screen.css';
 
@@ -47,14 +49,49 @@ function useAnimatedScroll() {
   }, []);
 }
 
+function pendingText(l10n: AppLocalizations, counts: PendingCounts): string {
+  const parts = [
+    `${tr(l10n, 'заказов', 'orders')} ${counts.orders}`,
+    `${tr(l10n, 'ПКО', 'cash orders')} ${counts.cashReceipts}`,
+    `${tr(l10n, 'визитов', 'visits')} ${counts.visits}`,
+    `${tr(l10n, 'GPS точек', 'GPS points')} ${counts.gpsPoints}`,
+  ];
+  return `${tr(l10n, 'Ждут отправки: ', 'Waiting to be sent: ')}${parts.join(', ')}`;
+}
+
+function lastExchangeText(l10n: AppLocalizations, at: number | null): string {
+  const when = at === null ? tr(l10n, 'ещё не было', 'none yet') : formatDateTime(at);
+  return `${tr(l10n, 'Последний успешный обмен: ', 'Last successful exchange: ')}${when}`;
+}
+
+/** What waits to be sent and when the last exchange succeeded, re-read whenever one of its tables changes. */
+function PendingSummary({ refresh }: { refresh: number }) {
+  const l10n = useL10n();
+  const { data } = useLiveQuery(PENDING_TABLES, async () => {
+    const sync = SyncService.instance;
+    return { counts: await sync.pendingCounts(), lastAt: await SettingsService.instance.lastExchangeAt() };
+  }, [refresh]);
+  if (data === undefined) return null;
+  return (
+    <div className="exchange-pending" data-testid="exchange-pending">
+      <div data-testid="exchange-pending-counts">{pendingText(l10n, data.counts)}</div>
+      <div data-testid="exchange-last-success">{lastExchangeText(l10n, data.lastAt)}</div>
+    </div>
+  );
+}
+
 /**
  * Runs the full exchange: two switches choose what the run does, the plan lists its steps, and each
  * progress event updates its step in place while the list follows the step under way.
  */
 export function ExchangeScreen() {
   const l10n = useL10n();
-  const toast = useToast();
   const [running, setRunning] = useState(false);
+  const [stopping, setStopping] = useState(false);
+  // What the last run ended with when it did not succeed (a run's success shows in its steps alone).
+  const [outcome, setOutcome] = useState<string | null>(null);
+  const [runsEnded, setRunsEnded] = useState(0);
+  const stopper = useRef<AbortController | null>(null);
   const [uploadOrdersOn, setUploadOrdersOn] = useState(true);
   const [downloadDataOn, setDownloadDataOn] = useState(true);
   const [steps, setSteps] = useState<ExchangeStep[]>(() =>
@@ -127,35 +164,48 @@ export function ExchangeScreen() {
   const _start = useCallback(async () => {
     if (runningRef.current) return;
     runningRef.current = true;
+    const controller = new AbortController();
+    stopper.current = controller;
     setRunning(true);
+    setOutcome(null);
     tileKeys.current.clear();
     scrollRequest.current = 'top';
     showPlan(buildExchangePlan(l10n, { uploadOrders: uploadOrdersOn, downloadData: downloadDataOn }), 0);
 
-    // The step of the run's last error: a failure on a step without a tile would otherwise go unseen.
-    const failed: { step: string | null } = { step: null };
     let result: SyncResult;
     try {
       const settings = SettingsService.instance;
       await settings.setUploadOrders(uploadOrdersOn);
       await settings.setDownloadData(downloadDataOn);
-      result = await SyncService.instance.fullExchange(l10n, (event) => {
-        if (event.status === ExchangeStepStatus.error) failed.step = event.stepKey;
-        if (shown.current) _updateStep(event);
-      });
+      result = await SyncService.instance.fullExchange(
+        l10n,
+        (event) => {
+          if (shown.current) _updateStep(event);
+        },
+        { signal: controller.signal },
+      );
     } catch (error) {
       result = { success: false, message: errorText(error) };
     }
 
     runningRef.current = false;
+    stopper.current = null;
     if (!shown.current) return;
     setRunning(false);
+    setStopping(false);
+    setRunsEnded((count) => count + 1);
     if (result.success) {
       setOverallProgress(1);
-    } else if (failed.step === null || !stepsRef.current.some((step) => step.key === failed.step)) {
-      toast(result.message);
+    } else {
+      setOutcome(result.message);
     }
-  }, [l10n, uploadOrdersOn, downloadDataOn, showPlan, _updateStep, toast, shown]);
+  }, [l10n, uploadOrdersOn, downloadDataOn, showPlan, _updateStep, shown]);
+
+  // A run goes on to its end when the screen is left; only this button ends it early.
+  const _stop = useCallback(() => {
+    setStopping(true);
+    stopper.current?.abort();
+  }, []);
 
   const onUploadOrdersChange = (checked: boolean) => {
     setUploadOrdersOn(checked);
@@ -203,6 +253,20 @@ export function ExchangeScreen() {
             {running ? <IonSpinner name="crescent" /> : <IonIcon slot="start" icon={sync} />}
             {running ? tr(l10n, 'Обмен...', 'Exchange...') : tr(l10n, 'Начать обмен', 'Start exchange')}
           </IonButton>
+          {running && (
+            <IonButton
+              className="exchange-stop"
+              expand="block"
+              fill="outline"
+              color="danger"
+              disabled={stopping}
+              onClick={_stop}
+              data-testid="exchange-stop"
+            >
+              <IonIcon slot="start" icon={stopCircleOutline} />
+              {tr(l10n, 'Остановить', 'Stop')}
+            </IonButton>
+          )}
           <div className="exchange-overall">
             <IonProgressBar
               className="exchange-overall-bar"
@@ -213,6 +277,12 @@ export function ExchangeScreen() {
               {overallProgressText(running, overallProgress)}
             </span>
           </div>
+          {outcome !== null && !running && (
+            <div className="exchange-outcome" role="status" data-testid="exchange-outcome">
+              {outcome}
+            </div>
+          )}
+          {!running && <PendingSummary refresh={runsEnded} />}
         </div>
         <div className="exchange-divider" />
         <div className="exchange-steps" ref={listRef} data-testid="exchange-steps">

@@ -18,6 +18,7 @@ import { defaultServerUrl } from '../services/default_server';
 import { DeviceService } from '../services/device_service';
 import { GpsTrackerService } from '../services/gps_tracker_service';
 import { type GeoMode, SettingsService } from '../services/settings_service';
+import { serverAddressProblem } from '../services/sync/server_address';
 import { useToast } from '../widgets/use_toast';
 import { useShown } from '../widgets/use_shown';
 import './settings_screen.css';
@@ -160,8 +161,14 @@ export function SettingsScreen() {
   );
 
   const _saveServer = useCallback(async () => {
+    const address = serverText.trim();
+    const problem = serverAddressProblem(l10n, address);
+    if (problem !== null) {
+      showMessage(`${tr(l10n, 'Адрес не сохранён: ', 'Address not saved: ')}${problem}`);
+      return;
+    }
     try {
-      await SettingsService.instance.setServerUrl(serverText.trim());
+      await SettingsService.instance.setServerUrl(address);
     } catch {
       return;
     }

@@ -1,3 +1,5 @@
+import { DatabaseHelper } from '../database/database_helper';
+import { announce } from '../documents/table_changes';
 import { appL10n } from '../l10n/l10n_ext';
 import { tr, type AppLocalizations } from '../l10n/app_localizations';
 import type { ExchangeProgressListener, ExchangeStepStatus } from '../models/exchange_step';
@@ -34,6 +36,16 @@ import { COMMENTS, VISITS, uploadRecords, type RecordUploadOutcome } from './syn
 import { VisitService } from './visit_service';
 
 export type { SyncResult, _UploadResult } from './sync/sync_types';
+
+export interface PendingCounts {
+  orders: number;
+  cashReceipts: number;
+  visits: number;
+  gpsPoints: number;
+}
+
+/** The tables whose rows `pendingCounts` counts: a change to one of them changes what waits. */
+export const PENDING_TABLES: readonly string[] = ['ЗаказыШапки', 'ПКО', 'Визиты', 'GPSКоординаты'];
 export type { JsonObject, JsonValue } from './sync/json_reply';
 
 const LOGIN_TIMEOUT_MS = 30_000;
@@ -234,12 +246,16 @@ export class SyncService {
   }
 
   /** The visit upload with what stayed pending and why. */
-  uploadVisitsOutcome(): Promise<RecordUploadOutcome> {
-    return uploadRecords(VISITS, VisitService.instance, this);
+  async uploadVisitsOutcome(): Promise<RecordUploadOutcome> {
+    const outcome = await uploadRecords(VISITS, VisitService.instance, this);
+    announce(['Визиты']);
+    return outcome;
   }
 
-  uploadVisitCommentsOutcome(): Promise<RecordUploadOutcome> {
-    return uploadRecords(COMMENTS, VisitService.instance, this);
+  async uploadVisitCommentsOutcome(): Promise<RecordUploadOutcome> {
+    const outcome = await uploadRecords(COMMENTS, VisitService.instance, this);
+    announce(['КомментарииВизита']);
+    return outcome;
   }
 
   // GPS points
@@ -265,12 +281,23 @@ export class SyncService {
         const result = await this._uploadJson(GPS_PATH, batch);
         if (!result.ok) return { ...outcome, failure: result.message };
         await processor.deleteSentGps(batch);
+        announce(['GPSКоординаты']);
         outcome = { ...outcome, sent: outcome.sent + batch.items.length };
         if (batch.items.length < GPS_BATCH_POINTS) return outcome;
       }
     });
     this._gpsQueue = run.catch(() => undefined);
     return run;
+  }
+
+  // What waits
+
+  /** How many documents, visits and GPS points wait to be sent (the exchange screen shows it before a run). */
+  async pendingCounts(): Promise<PendingCounts> {
+    const [orders, cashReceipts] = await Promise.all(documentKinds().map(async (kind) => (await kind.list()).length));
+    const visits = (await VisitService.instance.pendingVisits()).length;
+    const [gps] = await DatabaseHelper.instance.rawQuery('SELECT COUNT(*) AS n FROM GPSКоординаты');
+    return { orders, cashReceipts, visits, gpsPoints: Number(gps?.['n'] ?? 0) };
   }
 
   // The full exchange

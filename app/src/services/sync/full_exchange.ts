@@ -1,4 +1,5 @@
 import { TableFlags } from '../../database/table_flags';
+import { announce } from '../../documents/table_changes';
 import { tr, type AppLocalizations } from '../../l10n/app_localizations';
 import type { HttpResponse } from '../../platform';
 import {
@@ -298,6 +299,7 @@ export class FullExchangeRun {
       },
       signal,
     );
+    announce([TableFlags.localTableName(id)]);
     this._emit(key, ExchangeStepStatus.completed, 1.0, `${inserted}${this._t(' записей', ' records')}`);
   }
 }
