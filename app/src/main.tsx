@@ -22,6 +22,7 @@ import { SettingsService } from './services/settings_service';
 import { useNotifier } from './services/use_notifier';
 import { VisitService } from './services/visit_service';
 import { applyTheme } from './theme/apply_theme';
+import { BackHistory, BackHistoryProvider } from './widgets/back_history';
 import { PageStackProvider } from './widgets/page_stack';
 
 const APP_TITLE = 'Kestovar';
@@ -44,6 +45,10 @@ function useDeviceLanguages(): readonly string[] {
  * The root: the chosen language, or when none is chosen the device's, matched against the supported
  * ones (English when none matches). A language chosen in the settings applies at once everywhere.
  */
+// In the Android shell the system back button reaches the open pages through the toolkit's own
+// handling; in a browser and the installed web app back is the browser's history.
+const backHistory = Capacitor.isNativePlatform() ? null : new BackHistory(window.history);
+
 export function KestovarApp() {
   const chosen = useNotifier(SettingsService.instance.localeNotifier);
   const deviceLanguages = useDeviceLanguages();
@@ -57,11 +62,13 @@ export function KestovarApp() {
   return (
     <IonApp>
       <L10nProvider l10n={l10n}>
-        <PageStackProvider>
-          <DatabaseGate>
-            <HomeScreen />
-          </DatabaseGate>
-        </PageStackProvider>
+        <BackHistoryProvider history={backHistory}>
+          <PageStackProvider>
+            <DatabaseGate>
+              <HomeScreen />
+            </DatabaseGate>
+          </PageStackProvider>
+        </BackHistoryProvider>
       </L10nProvider>
     </IonApp>
   );

@@ -18,6 +18,7 @@ import { add, refresh } from 'ionicons/icons';
 import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { tr } from '../l10n/app_localizations';
+import { useBackLayer } from '../widgets/back_history';
 import { useL10n } from '../l10n/l10n_context';
 import {
   type EntryKey,
@@ -80,7 +81,19 @@ export function AppShell() {
     });
   }, []);
 
+  // While the drawer is open it is a history entry: back closes it (once it has opened, as above).
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerSettled = useRef(false);
+  useBackLayer(
+    drawerOpen,
+    useCallback(() => {
+      if (drawerSettled.current) void menu.current?.close();
+      else closeWhenOpened.current = true;
+    }, []),
+  );
+
   const onDrawerOpened = useCallback(() => {
+    drawerSettled.current = true;
     if (!closeWhenOpened.current) return;
     closeWhenOpened.current = false;
     void menu.current?.close();
@@ -106,7 +119,18 @@ export function AppShell() {
 
   return (
     <>
-      <IonMenu ref={menu} contentId={MAIN_CONTENT_ID} type="overlay" onIonDidOpen={onDrawerOpened} data-testid="drawer">
+      <IonMenu
+        ref={menu}
+        contentId={MAIN_CONTENT_ID}
+        type="overlay"
+        onIonWillOpen={() => setDrawerOpen(true)}
+        onIonDidOpen={onDrawerOpened}
+        onIonDidClose={() => {
+          drawerSettled.current = false;
+          setDrawerOpen(false);
+        }}
+        data-testid="drawer"
+      >
         <IonContent>
           <div className="drawer-header" data-testid="drawer-header">
             Kestovar

@@ -1,4 +1,5 @@
 import { IonModal } from '@ionic/react';
+import { useBackLayer } from './back_history';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /**
@@ -58,11 +59,31 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     <PageStackContext.Provider value={stack}>
       {children}
       {entries.map((entry) => (
-        <IonModal key={entry.key} isOpen={entry.open} onDidDismiss={() => finish(entry.key)} className="page-layer">
-          {entry.render((result) => close(entry.key, result))}
-        </IonModal>
+        <PageLayer key={entry.key} entry={entry} close={close} finish={finish} />
       ))}
     </PageStackContext.Provider>
+  );
+}
+
+/** One page above the shell; while it is open it is a history entry, and back closes it with nothing. */
+function PageLayer({
+  entry,
+  close,
+  finish,
+}: {
+  entry: StackEntry;
+  close: (key: number, result: unknown) => void;
+  finish: (key: number) => void;
+}) {
+  const { key } = entry;
+  useBackLayer(
+    entry.open,
+    useCallback(() => close(key, undefined), [close, key]),
+  );
+  return (
+    <IonModal isOpen={entry.open} onDidDismiss={() => finish(key)} className="page-layer">
+      {entry.render((result) => close(key, result))}
+    </IonModal>
   );
 }
 
