@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { TableFlags } from '../app/src/database/table_flags';
 import type { SqlStatement, SqlValue } from '../app/src/platform';
-import { DataProcessor } from '../app/src/services/data_processor';
+import { fillParams } from '../app/src/services/import/table_mappings';
 import { goodsListQuery, type OrderContext } from '../app/src/services/product_service';
 import { type ExchangeName, buildDemoData, renderTableFile } from '../exchange-server/src/demo_data';
 import { openBenchPage } from './browser_page';
@@ -48,7 +48,7 @@ function demoRows(): TableRows[] {
     const values = text
       .split(/\r?\n/)
       .filter((line) => line.startsWith('1;'))
-      .map((line) => DataProcessor.instance._fillParams(tableId, line.split(';')).values);
+      .map((line) => fillParams(tableId, line.split(';')).values);
     if (values.length === 0) continue;
     const columns = Object.keys(values[0]);
     tables.push({
@@ -69,7 +69,7 @@ async function fillDatabase(page: Page, tables: readonly TableRows[]): Promise<v
     for (let start = 0; start < rows.length; start += ROWS_PER_BATCH) {
       await page.evaluate(
         async ({ sql, rows }) => {
-          const db = window.kestovarTest!.DatabaseHelper.instance;
+          const db = window.kestovarTest!.services.db;
           await db.transaction((tx) => tx.batch(rows.map((args) => ({ sql, args }))));
         },
         { sql, rows: rows.slice(start, start + ROWS_PER_BATCH) },
@@ -82,7 +82,7 @@ async function fillDatabase(page: Page, tables: readonly TableRows[]): Promise<v
 async function medianMs(page: Page, statement: SqlStatement): Promise<number> {
   return page.evaluate(
     async ({ statement, warmUp, runs }) => {
-      const db = window.kestovarTest!.DatabaseHelper.instance;
+      const db = window.kestovarTest!.services.db;
       const times: number[] = [];
       for (let i = 0; i < warmUp + runs; i++) {
         const start = performance.now();

@@ -24,18 +24,19 @@ async function runInPage(page: Page, tableIds: number[], deltaTableId: number): 
   return page.evaluate(
     async ({ tableIds, deltaTableId }) => {
       const api = window.kestovarTest!;
-      const { DatabaseHelper, DataProcessor, TableFlags } = api;
+      const { TableFlags } = api;
+      const { db, processor } = api.services;
       const texts = new Map<number, string>();
       for (const id of tableIds) {
         const reply = await fetch(`/__bench__/data/${id}`);
         texts.set(id, await reply.text());
       }
-      await DatabaseHelper.instance.clearAllData();
+      await db.clearAllData();
 
       let importMs = 0;
       for (const id of tableIds) {
         const start = performance.now();
-        await DataProcessor.instance.processFile(id, texts.get(id)!);
+        await processor.processFile(id, texts.get(id)!);
         importMs += performance.now() - start;
       }
 
@@ -49,16 +50,16 @@ async function runInPage(page: Page, tableIds: number[], deltaTableId: number): 
           .filter(isData)
           .map((line) => line.trim().split(';'));
         if (lines.length === 0) continue;
-        const values = lines.map((fields) => DataProcessor.instance._fillParams(id, fields).values);
+        const values = lines.map((fields) => processor.fillParams(id, fields).values);
         const columns = Object.keys(values[0]);
         const table = TableFlags.localTableName(id);
         const sql = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
         statements.push(values.map((row) => ({ sql, args: Object.values(row) as (string | number | null)[] })));
         rows += values.length;
       }
-      await DatabaseHelper.instance.clearAllData();
+      await db.clearAllData();
       const rawStart = performance.now();
-      await DatabaseHelper.instance.transaction(async (tx) => {
+      await db.transaction(async (tx) => {
         for (const tableStatements of statements) {
           for (let i = 0; i < tableStatements.length; i += 4000) await tx.batch(tableStatements.slice(i, i + 4000));
         }
@@ -68,12 +69,12 @@ async function runInPage(page: Page, tableIds: number[], deltaTableId: number): 
       const full = texts.get(deltaTableId)!;
       const delta = full.replace(/^\s*\*;\*\s*\n/, '');
       let start = performance.now();
-      await DataProcessor.instance.processFile(deltaTableId, full);
+      await processor.processFile(deltaTableId, full);
       const fullMs = performance.now() - start;
       start = performance.now();
-      await DataProcessor.instance.processFile(deltaTableId, delta);
+      await processor.processFile(deltaTableId, delta);
       const deltaMs = performance.now() - start;
-      const [{ count }] = await DatabaseHelper.instance.rawQuery(
+      const [{ count }] = await db.rawQuery(
         `SELECT COUNT(*) AS count FROM "${TableFlags.localTableName(deltaTableId)}"`,
       );
       return { importMs, rawMs, fullMs, deltaMs, rows, deltaRows: Number(count) };

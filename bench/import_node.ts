@@ -7,12 +7,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { DatabaseHelper } from '../app/src/database/database_helper';
 import { createStatements, indexStatements } from '../app/src/database/schema';
 import { TableFlags } from '../app/src/database/table_flags';
 import { installTestPlatform } from '../app/src/platform/node/test_platform';
 import { resetApp, type SqlValue } from '../app/src/platform';
-import { DataProcessor } from '../app/src/services/data_processor';
+import type { DataProcessor } from '../app/src/services/data_processor';
+import { fillParams } from '../app/src/services/import/table_mappings';
 import { buildDemoData, isExchangeName, renderTableFile } from '../exchange-server/src/demo_data';
 
 /** The table whose every row the delta replaces (50 000 goods in the large set). */
@@ -50,7 +50,7 @@ function rawBulkInsert(directory: string, files: readonly TableFile[]): number {
   try {
     for (const sql of [...createStatements(), ...indexStatements()]) db.exec(sql);
     const prepared = files.map(({ tableId, text }) => {
-      const rows = dataLines(text).map((fields) => DataProcessor.instance._fillParams(tableId, fields).values);
+      const rows = dataLines(text).map((fields) => fillParams(tableId, fields).values);
       const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
       const table = TableFlags.localTableName(tableId);
       const sql = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
@@ -70,10 +70,10 @@ function rawBulkInsert(directory: string, files: readonly TableFile[]): number {
   }
 }
 
-async function timedImport(text: string, tableId: number): Promise<number> {
+async function timedImport(processor: DataProcessor, text: string, tableId: number): Promise<number> {
   let lastFraction = 0;
   const start = performance.now();
-  await DataProcessor.instance.processFile(tableId, text, (fraction) => (lastFraction = fraction));
+  await processor.processFile(tableId, text, (fraction) => (lastFraction = fraction));
   const elapsed = seconds(start);
   if (lastFraction !== 1) throw new Error(`import of table ${tableId} did not finish`);
   return elapsed;
@@ -85,23 +85,23 @@ export async function benchImportNode(): Promise<Record<string, number>> {
     const files = largeFiles();
     const rows = files.reduce((sum, { text }) => sum + dataLines(text).length, 0);
 
-    installTestPlatform(directory);
-    await DatabaseHelper.instance.database;
+    const { db, processor } = installTestPlatform(directory).services;
+    await db.database;
     let importSeconds = 0;
-    for (const { tableId, text } of files) importSeconds += await timedImport(text, tableId);
+    for (const { tableId, text } of files) importSeconds += await timedImport(processor, text, tableId);
 
     const full = files.find((file) => file.tableId === DELTA_TABLE_ID);
     if (!full) throw new Error(`no file for table ${DELTA_TABLE_ID}`);
     const deltaRows = dataLines(full.text).length;
     // The same data lines without the clear line: each one replaces the stored row of its key.
     const delta = full.text.replace(/^\s*\*;\*\s*\n/, '');
-    const fullSeconds = await timedImport(full.text, DELTA_TABLE_ID);
-    const deltaSeconds = await timedImport(delta, DELTA_TABLE_ID);
-    const [{ count }] = await DatabaseHelper.instance.rawQuery(
+    const fullSeconds = await timedImport(processor, full.text, DELTA_TABLE_ID);
+    const deltaSeconds = await timedImport(processor, delta, DELTA_TABLE_ID);
+    const [{ count }] = await db.rawQuery(
       `SELECT COUNT(*) AS count FROM "${TableFlags.localTableName(DELTA_TABLE_ID)}"`,
     );
     if (count !== deltaRows) throw new Error(`delta left ${count} rows instead of ${deltaRows}`);
-    await DatabaseHelper.instance.close();
+    await db.close();
     resetApp();
 
     const rawSeconds = rawBulkInsert(directory, files);

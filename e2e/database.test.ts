@@ -16,7 +16,7 @@ describe('the browser database', () => {
     const { page } = await e2e.newPage();
     await openTestPage(page);
     const inserted = await page.evaluate(async () => {
-      const db = window.kestovarTest!.DatabaseHelper.instance;
+      const db = window.kestovarTest!.services.db;
       await db.insert('statuses', { id: 's1', Distributor: 'd1', Name: 'Доставлен', IsError: 0, IsBlock: 0 });
       return db.rawQuery('SELECT id, Name FROM statuses');
     });
@@ -25,7 +25,7 @@ describe('the browser database', () => {
     await page.reload();
     await openTestPage(page);
     const after = await page.evaluate(async () => {
-      const db = window.kestovarTest!.DatabaseHelper.instance;
+      const db = window.kestovarTest!.services.db;
       const rows = await db.rawQuery('SELECT id, Distributor, Name FROM statuses');
       const [{ user_version }] = await db.rawQuery('PRAGMA user_version');
       return { rows, user_version };
@@ -36,13 +36,13 @@ describe('the browser database', () => {
   it('tells a second tab that the app is open elsewhere, and keeps the data', async () => {
     const { context, page } = await e2e.newPage();
     await openTestPage(page);
-    await page.evaluate(() => window.kestovarTest!.DatabaseHelper.instance.insert('statuses', { id: 'kept' }));
+    await page.evaluate(() => window.kestovarTest!.services.db.insert('statuses', { id: 'kept' }));
 
     const second = await context.newPage();
     await openTestPage(second);
     const failure = await second.evaluate(async () => {
       try {
-        await window.kestovarTest!.DatabaseHelper.instance.rawQuery('SELECT 1');
+        await window.kestovarTest!.services.db.rawQuery('SELECT 1');
         return 'opened';
       } catch (error) {
         return error instanceof window.kestovarTest!.DatabaseInUseError ? 'in use' : String(error);
@@ -54,9 +54,7 @@ describe('the browser database', () => {
     await page.close();
     const third = await context.newPage();
     await openTestPage(third);
-    const rows = await third.evaluate(() =>
-      window.kestovarTest!.DatabaseHelper.instance.rawQuery('SELECT id FROM statuses'),
-    );
+    const rows = await third.evaluate(() => window.kestovarTest!.services.db.rawQuery('SELECT id FROM statuses'));
     expect(rows).toEqual([{ id: 'kept' }]);
   });
 

@@ -76,9 +76,9 @@ async function exchangeAndOpenApp(page: Page, settings: Record<string, unknown> 
       for (const [key, value] of Object.entries(settings))
         localStorage.setItem(`kestovar.${key}`, JSON.stringify(value));
       const api = window.kestovarTest!;
-      const result = await api.SyncService.instance.fullExchange(() => undefined);
+      const result = await api.services.sync.fullExchange(() => undefined);
       if (!result.success) throw new Error(`The exchange failed: ${result.message}`);
-      const db = api.DatabaseHelper.instance;
+      const db = api.services.db;
       const [row] = await db.rawQuery(sql);
       const [company] = await db.rawQuery("SELECT Наименование FROM Фирмы WHERE Идентификатор = 'F1'");
       const orderTypes = await db.rawQuery(
@@ -112,7 +112,7 @@ async function exchangeAgain(page: Page): Promise<void> {
   await page.goto('/e2e.html');
   await page.waitForFunction(() => window.kestovarTest !== undefined);
   const ok = await page.evaluate(
-    async () => (await window.kestovarTest!.SyncService.instance.fullExchange(() => undefined)).success,
+    async () => (await window.kestovarTest!.services.sync.fullExchange(() => undefined)).success,
   );
   expect(ok).toBe(true);
   await openApp(page);
@@ -399,7 +399,7 @@ describe('orders', () => {
     const orderId = await page.evaluate(async () => {
       const id = crypto.randomUUID();
       const now = Date.now();
-      await window.kestovarTest!.DatabaseHelper.instance.insert('ЗаказыШапки', {
+      await window.kestovarTest!.services.db.insert('ЗаказыШапки', {
         Идентификатор: id,
         ДатаСоздания: now,
         ДатаДоставки: now + 86_400_000,

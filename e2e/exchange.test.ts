@@ -58,7 +58,7 @@ async function rowCounts(page: Page, tables: readonly string[]): Promise<Record<
   await page.goto('/e2e.html');
   await page.waitForFunction(() => window.kestovarTest !== undefined);
   return page.evaluate(async (names) => {
-    const db = window.kestovarTest!.DatabaseHelper.instance;
+    const db = window.kestovarTest!.services.db;
     const counts: Record<string, number> = {};
     for (const name of names) counts[name] = Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM "${name}"`))[0].n);
     return counts;
@@ -148,7 +148,7 @@ describe('a full exchange from the screen', () => {
     await page.goto('/e2e.html');
     await page.waitForFunction(() => window.kestovarTest !== undefined);
     await page.evaluate(() =>
-      window.kestovarTest!.DatabaseHelper.instance.insert('Визиты', {
+      window.kestovarTest!.services.db.insert('Визиты', {
         Идентификатор: 'e2e-visit-1',
         Статус: 'completed',
         Отправлен: 0,
@@ -176,7 +176,7 @@ describe('a full exchange from the screen', () => {
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await page.goto('/e2e.html');
     await page.waitForFunction(() => window.kestovarTest !== undefined);
-    await page.evaluate(() => window.kestovarTest!.DatabaseHelper.instance.execute('DROP TABLE Визиты'));
+    await page.evaluate(() => window.kestovarTest!.services.db.execute('DROP TABLE Визиты'));
     await openExchange(page);
     await startAndFinish(page);
     const [login, visits, ...others] = await tiles(page);

@@ -19,10 +19,8 @@ async function downloadDemoData(page: Page): Promise<string> {
   await page.waitForFunction(() => window.kestovarTest !== undefined);
   const { success, name } = await page.evaluate(async () => {
     const api = window.kestovarTest!;
-    const result = await api.SyncService.instance.fullExchange(() => undefined);
-    const [row] = await api.DatabaseHelper.instance.rawQuery(
-      'SELECT Наименование FROM АдресаДоставки ORDER BY _id LIMIT 1',
-    );
+    const result = await api.services.sync.fullExchange(() => undefined);
+    const [row] = await api.services.db.rawQuery('SELECT Наименование FROM АдресаДоставки ORDER BY _id LIMIT 1');
     return { success: result.success, name: String(row.Наименование) };
   });
   expect(success).toBe(true);

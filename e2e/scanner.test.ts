@@ -41,9 +41,9 @@ async function seed(context: BrowserContext): Promise<Seeded> {
   await page.waitForFunction(() => window.kestovarTest !== undefined);
   const seeded = await page.evaluate(async (productId) => {
     const api = window.kestovarTest!;
-    const result = await api.SyncService.instance.fullExchange(() => undefined);
+    const result = await api.services.sync.fullExchange(() => undefined);
     if (!result.success) throw new Error(result.message);
-    const db = api.DatabaseHelper.instance;
+    const db = api.services.db;
     const now = Date.now();
     const [client] = await db.rawQuery("SELECT Идентификатор FROM Клиенты WHERE Distributor = 'D1' LIMIT 1");
     await db.insert('Визиты', {
@@ -91,7 +91,7 @@ async function orderLines(context: BrowserContext) {
   await page.goto('/e2e.html');
   await page.waitForFunction(() => window.kestovarTest !== undefined);
   const lines = await page.evaluate(() =>
-    window.kestovarTest!.DatabaseHelper.instance.rawQuery(
+    window.kestovarTest!.services.db.rawQuery(
       'SELECT Владелец, Товар, ШтрихКод, Количество, Distributor FROM ЗаказыТовары ORDER BY _id',
     ),
   );

@@ -247,7 +247,7 @@ async function tableCounts(page: Page): Promise<Record<string, number>> {
   await page.goto('/e2e.html');
   await page.waitForFunction(() => window.kestovarTest !== undefined);
   return page.evaluate(async () => {
-    const db = window.kestovarTest!.DatabaseHelper.instance;
+    const db = window.kestovarTest!.services.db;
     const tables = await db.rawQuery(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );
@@ -359,7 +359,7 @@ describe('start-up', () => {
     const { page } = await e2e.newPage();
     await onTestPage(page);
     await page.evaluate(async (day) => {
-      const db = window.kestovarTest!.DatabaseHelper.instance;
+      const db = window.kestovarTest!.services.db;
       const now = Date.now();
       for (const [id, status, age] of [
         ['old-draft', 'draft', 3 * day],
@@ -381,9 +381,7 @@ describe('start-up', () => {
     await onTestPage(page);
     const left = await page.evaluate(async () =>
       (
-        await window.kestovarTest!.DatabaseHelper.instance.rawQuery(
-          'SELECT Идентификатор AS id FROM Визиты ORDER BY Идентификатор',
-        )
+        await window.kestovarTest!.services.db.rawQuery('SELECT Идентификатор AS id FROM Визиты ORDER BY Идентификатор')
       ).map((row) => row.id),
     );
     expect(left).toEqual(['new-draft', 'old-visit']);
@@ -394,7 +392,7 @@ describe('start-up', () => {
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
     await onTestPage(page);
-    await page.evaluate(() => window.kestovarTest!.DatabaseHelper.instance.execute('DROP TABLE Визиты'));
+    await page.evaluate(() => window.kestovarTest!.services.db.execute('DROP TABLE Визиты'));
     await page.goto('/');
     await expect.poll(() => page.getByTestId('app-bar-title').innerText()).toBe('Plan');
     await openEntry(page, 'settings');

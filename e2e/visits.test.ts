@@ -28,8 +28,8 @@ async function exchangeAndOpenApp(page: Page): Promise<Address> {
   await page.waitForFunction(() => window.kestovarTest !== undefined);
   const sample = await page.evaluate(async () => {
     const api = window.kestovarTest!;
-    const result = await api.SyncService.instance.fullExchange(() => undefined);
-    const db = api.DatabaseHelper.instance;
+    const result = await api.services.sync.fullExchange(() => undefined);
+    const db = api.services.db;
     const [row] = await db.rawQuery('SELECT Наименование, Адрес FROM АдресаДоставки ORDER BY _id LIMIT 1');
     const name = String(row.Наименование);
     const [{ n }] = await db.rawQuery('SELECT COUNT(*) AS n FROM АдресаДоставки WHERE _search LIKE ?', [
@@ -236,9 +236,9 @@ describe('checking in a draft that has coordinates', () => {
     await page.evaluate(
       async ({ mode, outlet }) => {
         const api = window.kestovarTest!;
-        await api.SettingsService.instance.setGeoMode(mode);
-        await api.SettingsService.instance.setGeoFreeMode(true);
-        await api.DatabaseHelper.instance.insert('Визиты', {
+        await api.services.settings.setGeoMode(mode);
+        await api.services.settings.setGeoFreeMode(true);
+        await api.services.db.insert('Визиты', {
           Идентификатор: 'draft-with-coords',
           Номер: 'VIS-1',
           ДатаСоздания: Date.now(),

@@ -2,21 +2,16 @@
 // browser platform and hands the services to the test through `window.kestovarTest`. The app's own
 // page exposes nothing.
 
-import { DatabaseHelper } from './database/database_helper';
 import { TableFlags } from './database/table_flags';
 import { platform } from './platform';
 import { installWebPlatform } from './platform/web_platform';
 import { DatabaseInUseError } from './platform/web/sqlite_web';
-import { DataProcessor } from './services/data_processor';
-import { SettingsService } from './services/settings_service';
-import { SyncService } from './services/sync_service';
+import { createAppServices, type AppServices } from './services/app_services';
 
 export interface KestovarTestApi {
-  DatabaseHelper: typeof DatabaseHelper;
-  DataProcessor: typeof DataProcessor;
+  /** This page's own services object, made when the page loads. */
+  services: AppServices;
   TableFlags: typeof TableFlags;
-  SettingsService: typeof SettingsService;
-  SyncService: typeof SyncService;
   DatabaseInUseError: typeof DatabaseInUseError;
   platform: typeof platform;
 }
@@ -29,11 +24,8 @@ declare global {
 
 installWebPlatform();
 window.kestovarTest = {
-  DatabaseHelper,
-  DataProcessor,
+  services: createAppServices(),
   TableFlags,
-  SettingsService,
-  SyncService,
   DatabaseInUseError,
   platform,
 };

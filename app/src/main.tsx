@@ -16,11 +16,9 @@ import { platform } from './platform';
 import { installWebPlatform } from './platform/web_platform';
 import { DatabaseGate } from './screens/database_gate';
 import { HomeScreen } from './screens/home_screen';
-import { GpsService } from './services/gps_service';
-import { GpsTrackerService } from './services/gps_tracker_service';
-import { SettingsService } from './services/settings_service';
+import { createAppServices } from './services/app_services';
+import { ServicesProvider, useServices } from './services/services_context';
 import { useNotifier } from './services/use_notifier';
-import { VisitService } from './services/visit_service';
 import { applyTheme } from './theme/apply_theme';
 import { BackHistory, BackHistoryProvider } from './widgets/back_history';
 import { PageStackProvider } from './widgets/page_stack';
@@ -50,7 +48,7 @@ function useDeviceLanguages(): readonly string[] {
 const backHistory = Capacitor.isNativePlatform() ? null : new BackHistory(window.history);
 
 export function KestovarApp() {
-  const chosen = useNotifier(SettingsService.instance.localeNotifier);
+  const chosen = useNotifier(useServices().settings.localeNotifier);
   const deviceLanguages = useDeviceLanguages();
   const language = resolveDeviceLanguage(chosen !== null ? [chosen] : deviceLanguages);
   const l10n = useMemo(() => lookupAppLocalizations(language), [language]);
@@ -95,23 +93,26 @@ export async function main(): Promise<void> {
   }
   document.title = APP_TITLE;
   applyTheme(document.documentElement);
+  const services = createAppServices();
   // Read before the first frame so that the first screen is already in the chosen language.
-  await SettingsService.instance.loadLocale();
+  await services.settings.loadLocale();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container);
   flushSync(() =>
     root.render(
       <StrictMode>
-        <KestovarApp />
+        <ServicesProvider services={services}>
+          <KestovarApp />
+        </ServicesProvider>
       </StrictMode>,
     ),
   );
   // Fills the last-position cache early, then brings the tracker in line with its setting, then
   // drops stale draft visits.
-  startInBackground(() => GpsService.instance.getCurrentPosition());
-  startInBackground(() => GpsTrackerService.instance.syncWithSettings());
-  startInBackground(() => VisitService.instance.cleanupDrafts());
+  startInBackground(() => services.gps.getCurrentPosition());
+  startInBackground(() => services.tracker.syncWithSettings());
+  startInBackground(() => services.visits.cleanupDrafts());
 }
 
 void main();

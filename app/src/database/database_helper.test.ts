@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../platform';
-import { type TestPlatform, installTestPlatform } from '../platform/node/test_platform';
+import { type TestPlatform, installTestPlatform, testServices } from '../platform/node/test_platform';
 import { DATABASE_NAME, DatabaseHelper } from './database_helper';
 import { REVISIONS_TABLE } from './revisions';
 import { TABLES, TABLE_COLUMNS, createTableSql } from './schema';
@@ -156,7 +156,7 @@ let helper: DatabaseHelper;
 
 beforeEach(() => {
   testPlatform = installTestPlatform();
-  helper = DatabaseHelper.instance;
+  helper = testServices().db;
 });
 
 describe('a new database', () => {

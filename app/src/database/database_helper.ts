@@ -1,4 +1,4 @@
-import { onReset, platform } from '../platform';
+import { platform } from '../platform';
 import type { ExecResult, Row, SqlConnection, SqlStatement, SqlValue } from '../platform';
 import { revisionStatements } from './revisions';
 import { SCHEMA_VERSION, createStatements, indexStatements, upgradeStatements } from './schema';
@@ -54,12 +54,6 @@ function executorOn(connection: SqlConnection): DbExecutor {
  * runs, every other call waits for it to end.
  */
 export class DatabaseHelper implements DbExecutor {
-  private static _instance: DatabaseHelper | null = null;
-
-  static get instance(): DatabaseHelper {
-    return (DatabaseHelper._instance ??= new DatabaseHelper());
-  }
-
   private _connection: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
   /** Tail of the queue of calls; each call starts when the one before it has ended. */
@@ -177,9 +171,3 @@ async function migrate(connection: SqlConnection): Promise<void> {
     for (const sql of revisionStatements()) await connection.execute(sql);
   });
 }
-
-onReset(() => {
-  const helper = DatabaseHelper['_instance'];
-  DatabaseHelper['_instance'] = null;
-  void helper?.close();
-});

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../platform';
-import { type TestPlatform, installTestPlatform } from '../platform/node/test_platform';
+import { type TestPlatform, installTestPlatform, testServices } from '../platform/node/test_platform';
 import { DATABASE_NAME, DatabaseHelper } from './database_helper';
 import { REVISIONS_TABLE } from './revisions';
 
@@ -12,7 +12,7 @@ let helper: DatabaseHelper;
 
 beforeEach(() => {
   testPlatform = installTestPlatform();
-  helper = DatabaseHelper.instance;
+  helper = testServices().db;
 });
 
 /** Every row of every table but the bookkeeping, read straight from the file. */

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/node/test_platform';
-import { SettingsService } from '../services/settings_service';
+import { installTestPlatform, testServices } from '../platform/node/test_platform';
 import { AppLocalizationsEn, AppLocalizationsRu, isRussian, lookupAppLocalizations } from './app_localizations';
 import { appL10n } from './l10n_ext';
 
@@ -58,16 +57,16 @@ describe('appL10n', () => {
   ])('without a chosen language follows the device language %j -> %s', (languages, expected) => {
     const test = installTestPlatform();
     test.device.languages = languages;
-    expect(appL10n().localeName).toBe(expected);
+    expect(appL10n(testServices().settings).localeName).toBe(expected);
   });
 
   it('follows the chosen language whatever the device language', async () => {
     const test = installTestPlatform();
     test.device.languages = ['en-US'];
-    await SettingsService.instance.setAppLocale('ru');
-    expect(appL10n().localeName).toBe('ru');
-    await SettingsService.instance.setAppLocale('en');
+    await testServices().settings.setAppLocale('ru');
+    expect(appL10n(testServices().settings).localeName).toBe('ru');
+    await testServices().settings.setAppLocale('en');
     test.device.languages = ['ru-RU'];
-    expect(appL10n().localeName).toBe('en');
+    expect(appL10n(testServices().settings).localeName).toBe('en');
   });
 });

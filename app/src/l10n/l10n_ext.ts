@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import { SettingsService } from '../services/settings_service';
+import type { SettingsService } from '../services/settings_service';
 import { type AppLocalizations, isSupportedLocale, lookupAppLocalizations } from './app_localizations';
 
 /**
@@ -7,8 +7,8 @@ import { type AppLocalizations, isSupportedLocale, lookupAppLocalizations } from
  * the device's current language when it is supported, else English. Only the current language
  * counts here, not the rest of the device's preference list. Evaluated anew on every call.
  */
-export function appL10n(): AppLocalizations {
-  const chosen = SettingsService.instance.localeNotifier.value;
+export function appL10n(settings: SettingsService): AppLocalizations {
+  const chosen = settings.localeNotifier.value;
   if (chosen !== null) return lookupAppLocalizations(chosen);
   const current = platform().device.preferredLanguages()[0];
   return lookupAppLocalizations(current !== undefined && isSupportedLocale(current) ? current : 'en');

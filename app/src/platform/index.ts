@@ -16,8 +16,8 @@ export function platform(): Platform {
 }
 
 /**
- * Registers a function that forgets a process-wide instance. `resetApp` calls them all so that tests
- * can start from a clean slate.
+ * Registers a function that forgets process-wide state (the test platform's services object).
+ * `resetApp` calls them all so that tests can start from a clean slate.
  */
 export function onReset(hook: () => void): void {
   resetHooks.add(hook);

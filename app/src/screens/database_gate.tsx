@@ -1,9 +1,9 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { DatabaseHelper } from '../database/database_helper';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
+import { useServices } from '../services/services_context';
 
 /**
  * The browser lets one tab at a time hold the app's database. When another tab holds it, this says so
@@ -11,17 +11,18 @@ import { useL10n } from '../l10n/l10n_context';
  */
 export function DatabaseGate({ children }: { children: ReactNode }) {
   const l10n = useL10n();
+  const services = useServices();
   const [inUse, setInUse] = useState(false);
 
   useEffect(() => {
     let shown = true;
-    DatabaseHelper.instance.database.catch((error: unknown) => {
+    services.db.database.catch((error: unknown) => {
       if (shown && error instanceof Error && error.name === 'DatabaseInUseError') setInUse(true);
     });
     return () => {
       shown = false;
     };
-  }, []);
+  }, [services]);
 
   if (!inUse) return <>{children}</>;
   return (

@@ -15,13 +15,13 @@ import {
 } from '../models/exchange_step';
 import { useLiveQuery } from '../documents/use_live_query';
 import type { AppLocalizations } from '../l10n/app_localizations';
-import { SettingsService } from '../services/settings_service';
 import { errorText } from '../services/sync/json_reply';
-import { PENDING_TABLES, SyncService, type PendingCounts, type SyncResult } from '../services/sync_service';
+import { PENDING_TABLES, type PendingCounts, type SyncResult } from '../services/sync_service';
 import { ExchangeStepTile } from '../widgets/exchange_step_tile';
 import { formatDateTime } from '../widgets/format';
 import { useShown } from '../widgets/use_shown';
 import './exchange_screen.css';
+import { useServices } from '../services/services_context';
 
 const SCROLL_TOP_MS = 300;
 const SCROLL_ACTIVE_MS = 350;
@@ -67,9 +67,10 @@ function lastExchangeText(l10n: AppLocalizations, at: number | null): string {
 /** What waits to be sent and when the last exchange succeeded, re-read whenever one of its tables changes. */
 function PendingSummary({ refresh }: { refresh: number }) {
   const l10n = useL10n();
+  const services = useServices();
   const { data } = useLiveQuery(PENDING_TABLES, async () => {
-    const sync = SyncService.instance;
-    return { counts: await sync.pendingCounts(), lastAt: await SettingsService.instance.lastExchangeAt() };
+    const sync = services.sync;
+    return { counts: await sync.pendingCounts(), lastAt: await services.settings.lastExchangeAt() };
   }, [refresh]);
   if (data === undefined) return null;
   return (
@@ -86,6 +87,7 @@ function PendingSummary({ refresh }: { refresh: number }) {
  */
 export function ExchangeScreen() {
   const l10n = useL10n();
+  const services = useServices();
   const [running, setRunning] = useState(false);
   const [stopping, setStopping] = useState(false);
   // What the last run ended with when it did not succeed (a run's success shows in its steps alone).
@@ -126,7 +128,7 @@ export function ExchangeScreen() {
   // The screen always opens with both switches on, and stores that.
   useEffect(() => {
     const tiles = tileKeys.current;
-    const settings = SettingsService.instance;
+    const settings = services.settings;
     void settings
       .setUploadOrders(true)
       .then(() => settings.setDownloadData(true))
@@ -134,7 +136,7 @@ export function ExchangeScreen() {
     return () => {
       tiles.clear();
     };
-  }, []);
+  }, [services]);
 
   // Scrolls once the plan the request was made for is on screen.
   useLayoutEffect(() => {
@@ -174,10 +176,10 @@ export function ExchangeScreen() {
 
     let result: SyncResult;
     try {
-      const settings = SettingsService.instance;
+      const settings = services.settings;
       await settings.setUploadOrders(uploadOrdersOn);
       await settings.setDownloadData(downloadDataOn);
-      result = await SyncService.instance.fullExchange(
+      result = await services.sync.fullExchange(
         l10n,
         (event) => {
           if (shown.current) _updateStep(event);
@@ -199,7 +201,7 @@ export function ExchangeScreen() {
     } else {
       setOutcome(result.message);
     }
-  }, [l10n, uploadOrdersOn, downloadDataOn, showPlan, _updateStep, shown]);
+  }, [services, l10n, uploadOrdersOn, downloadDataOn, showPlan, _updateStep, shown]);
 
   // A run goes on to its end when the screen is left; only this button ends it early.
   const _stop = useCallback(() => {

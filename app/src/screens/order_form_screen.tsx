@@ -19,11 +19,7 @@ import { type CSSProperties, useCallback, useEffect, useState } from 'react';
 import { isRussian, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row, SqlValue } from '../platform';
-import { GpsService } from '../services/gps_service';
-import { OrderService } from '../services/order_service';
-import { type LabelMap, type OwnerField, ReferenceResolver, type ReferenceTable } from '../services/reference_resolver';
-import { SettingsService } from '../services/settings_service';
-import { SyncService } from '../services/sync_service';
+import { type LabelMap, type OwnerField, type ReferenceTable } from '../services/reference_resolver';
 import { FieldCard } from '../widgets/field_card';
 import { formatDate, formatDateTime } from '../widgets/format';
 import { LoadingPage } from '../widgets/loading_page';
@@ -35,6 +31,7 @@ import { useShown } from '../widgets/use_shown';
 import { OrderItemsScreen } from './order_items_screen';
 import { ReferencePickerScreen } from './reference_picker_screen';
 import { columnText } from '../database/row_values';
+import { useServices } from '../services/services_context';
 
 export interface OrderFormProps {
   orderId: string;
@@ -57,6 +54,7 @@ function timestamp(value: SqlValue | undefined): number | null {
 /** The header of one order, its server statuses, its lines and the ready switch. */
 export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
   const l10n = useL10n();
+  const services = useServices();
   const pages = usePageStack();
   const toast = useToast();
   const [state, setState] = useState<OrderState | undefined>(undefined);
@@ -72,18 +70,18 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
   const shown = useShown();
 
   const load = useCallback(async () => {
-    const orders = OrderService.instance;
+    const orders = services.orders;
     const row = await orders.header(orderId);
     if (!row) return;
-    const labels = await ReferenceResolver.instance.orderLabels(row);
-    const useOrdersKey = await SettingsService.instance.useOrdersKey;
+    const labels = await services.resolver.orderLabels(row);
+    const useOrdersKey = await services.settings.useOrdersKey;
     const statuses = await orders.statuses(orderId);
     if (!shown.current) return;
     setComment(columnText(row.comment));
     setOrderKey(columnText(row.КодПодтверждения));
     setState({ row, labels, statuses, useOrdersKey });
     setLoads((count) => count + 1);
-  }, [orderId, shown]);
+  }, [services, orderId, shown]);
 
   useEffect(() => {
     void load();
@@ -100,7 +98,7 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
 
   const update = async (values: Row) => {
     if (readOnly) return;
-    await OrderService.instance.updateHeader(orderId, values);
+    await services.orders.updateHeader(orderId, values);
     await load();
   };
 
@@ -139,18 +137,18 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
         setSwitchGeneration((n) => n + 1);
         return;
       }
-      const gps = GpsService.instance;
+      const gps = services.gps;
       const position = await gps.getCurrentPosition();
-      await OrderService.instance.updateHeader(orderId, {
+      await services.orders.updateHeader(orderId, {
         ГотовКОтправке: 1,
         КодПодтверждения: useOrdersKey ? orderKey : '',
         comment,
         ...gps.locationFields(position),
       });
       await load();
-      SyncService.instance.scheduleOutgoingSync();
+      services.sync.scheduleOutgoingSync();
     } else {
-      await OrderService.instance.updateHeader(orderId, { ГотовКОтправке: 0, КодПодтверждения: '' });
+      await services.orders.updateHeader(orderId, { ГотовКОтправке: 0, КодПодтверждения: '' });
       await load();
     }
   };

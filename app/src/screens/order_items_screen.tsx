@@ -4,8 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
-import { asReal, type OrderContext, type ProductInfo, ProductService } from '../services/product_service';
-import { OrderService } from '../services/order_service';
+import { asReal, type OrderContext, type ProductInfo } from '../services/product_service';
 import { formatNumber } from '../widgets/format';
 import { IconButton } from '../widgets/icon_button';
 import { PageHeader } from '../widgets/page_header';
@@ -16,6 +15,7 @@ import { useShown } from '../widgets/use_shown';
 import { _BarcodeScannerScreen } from './barcode_scanner_screen';
 import { ProductSelectorScreen } from './product_selector_screen';
 import { columnText } from '../database/row_values';
+import { useServices } from '../services/services_context';
 
 export interface OrderItemsProps {
   orderId: string;
@@ -42,6 +42,7 @@ function orderContext(orderId: string, header: Row): OrderContext {
 /** The lines of one order; adds goods from the selector or by barcode and changes existing lines. */
 export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps) {
   const l10n = useL10n();
+  const services = useServices();
   const pages = usePageStack();
   const toast = useToast();
   const { dialog, askLineQuantity } = useLineQuantity();
@@ -50,12 +51,12 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
   const shown = useShown();
 
   const load = useCallback(async () => {
-    const orders = OrderService.instance;
+    const orders = services.orders;
     const [headerRow, lineRows] = await Promise.all([orders.header(orderId), orders.lines(orderId)]);
     if (!shown.current) return;
     setHeader(headerRow);
     setLines(lineRows);
-  }, [orderId, shown]);
+  }, [services, orderId, shown]);
 
   useEffect(() => {
     void load();
@@ -71,7 +72,7 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
       ordered: info.qtyOrder,
     });
     if (quantity === undefined) return;
-    await ProductService.instance.saveOrderLine({
+    await services.products.saveOrderLine({
       barcode: info.barcode,
       distributor: columnText(header.Distributor),
       lineId: info.lineId,
@@ -86,7 +87,7 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
 
   const changeLine = async (line: Row) => {
     if (readOnly || !header) return;
-    const info = await ProductService.instance.loadGoodsForOrder({
+    const info = await services.products.loadGoodsForOrder({
       ...orderContext(orderId, header),
       productId: columnText(line.Товар),
     });
@@ -105,7 +106,7 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
     if (readOnly || !header) return;
     const barcode = await pages.push<string>((close) => <_BarcodeScannerScreen onClose={close} />);
     if (!barcode) return;
-    const info = await ProductService.instance.findByBarcode({ ...orderContext(orderId, header), barcode });
+    const info = await services.products.findByBarcode({ ...orderContext(orderId, header), barcode });
     if (!info) {
       toast(`${tr(l10n, 'Товар не найден: ', 'Goods not found: ')}${barcode}`);
       return;

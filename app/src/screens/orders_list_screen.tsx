@@ -4,13 +4,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row, SqlValue } from '../platform';
-import { OrderService } from '../services/order_service';
 import { formatDateTime, formatNumber } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useShown } from '../widgets/use_shown';
 import { OrderFormScreen } from './order_form_screen';
 import { columnText } from '../database/row_values';
+import { useServices } from '../services/services_context';
 
 const SENT_COLOR = '#2E7D32';
 const ERROR_COLOR = '#D32F2F';
@@ -30,15 +30,16 @@ function orderIcon(order: Row): { icon: string; color: string } {
 /** Every order on the device with its client, address, lines, total and latest server status. */
 export function OrdersListScreen() {
   const l10n = useL10n();
+  const services = useServices();
   const pages = usePageStack();
   const [orders, setOrders] = useState<Row[]>([]);
   const [allDocuments, setAllDocuments] = useState(false);
   const shown = useShown();
 
   const load = useCallback(async () => {
-    const rows = await OrderService.instance.list(allDocuments);
+    const rows = await services.orders.list(allDocuments);
     if (shown.current) setOrders(rows);
-  }, [allDocuments, shown]);
+  }, [services, allDocuments, shown]);
 
   useEffect(() => {
     void load();

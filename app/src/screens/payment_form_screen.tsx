@@ -3,10 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
-import { CashReceiptService } from '../services/cash_receipt_service';
-import { GpsService } from '../services/gps_service';
-import { type LabelMap, ReferenceResolver, type ReferenceTable } from '../services/reference_resolver';
-import { SyncService } from '../services/sync_service';
+import { type LabelMap, type ReferenceTable } from '../services/reference_resolver';
 import { FieldCard } from '../widgets/field_card';
 import { formatDateTime, formatNumber, parseDecimal } from '../widgets/format';
 import { LoadingPage } from '../widgets/loading_page';
@@ -16,6 +13,7 @@ import { usePageStack } from '../widgets/page_stack';
 import { useShown } from '../widgets/use_shown';
 import { ReferencePickerScreen } from './reference_picker_screen';
 import { columnText } from '../database/row_values';
+import { useServices } from '../services/services_context';
 
 export interface PaymentFormProps {
   pkoId: string;
@@ -30,6 +28,7 @@ interface ReceiptState {
 /** One cash receipt: its company, client, address, amount, payment type, comment and the ready switch. */
 export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
   const l10n = useL10n();
+  const services = useServices();
   const pages = usePageStack();
   const [state, setState] = useState<ReceiptState | undefined>(undefined);
   const [amount, setAmount] = useState('');
@@ -38,14 +37,14 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
   const shown = useShown();
 
   const load = useCallback(async () => {
-    const row = await CashReceiptService.instance.receipt(pkoId);
+    const row = await services.cashReceipts.receipt(pkoId);
     if (!row) return;
-    const labels = await ReferenceResolver.instance.pkoLabels(row);
+    const labels = await services.resolver.pkoLabels(row);
     if (!shown.current) return;
     setAmount(typeof row.Сумма === 'number' ? formatNumber(row.Сумма) : '');
     setComment(columnText(row.comment));
     setState({ row, labels });
-  }, [pkoId, shown]);
+  }, [services, pkoId, shown]);
 
   useEffect(() => {
     void load();
@@ -62,7 +61,7 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
 
   const update = async (values: Row) => {
     if (readOnly) return;
-    await CashReceiptService.instance.update(pkoId, { ...values, Сумма: parseDecimal(amount) });
+    await services.cashReceipts.update(pkoId, { ...values, Сумма: parseDecimal(amount) });
     await load();
   };
 
@@ -86,18 +85,18 @@ export function PaymentFormScreen({ pkoId, onClose }: PaymentFormProps) {
   const setReady = async (on: boolean) => {
     if (on) {
       const sum = parseDecimal(amount);
-      const gps = GpsService.instance;
+      const gps = services.gps;
       const position = await gps.getCurrentPosition();
-      await CashReceiptService.instance.update(pkoId, {
+      await services.cashReceipts.update(pkoId, {
         ГотовКОтправке: 1,
         Сумма: sum,
         comment,
         ...gps.locationFields(position),
       });
       await load();
-      SyncService.instance.scheduleOutgoingSync();
+      services.sync.scheduleOutgoingSync();
     } else {
-      await CashReceiptService.instance.update(pkoId, { ГотовКОтправке: 0 });
+      await services.cashReceipts.update(pkoId, { ГотовКОтправке: 0 });
       await load();
     }
   };

@@ -4,27 +4,28 @@ import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
-import { CashReceiptService } from '../services/cash_receipt_service';
 import { formatDateTime, formatNumber } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useShown } from '../widgets/use_shown';
 import { PaymentFormScreen } from './payment_form_screen';
 import { columnText } from '../database/row_values';
+import { useServices } from '../services/services_context';
 
 const SENT_COLOR = '#2E7D32';
 
 /** The cash receipts on the device, newest first; a tap opens the receipt's form. */
 export function PaymentsListScreen() {
   const l10n = useL10n();
+  const services = useServices();
   const pages = usePageStack();
   const [receipts, setReceipts] = useState<Row[]>([]);
   const shown = useShown();
 
   const load = useCallback(async () => {
-    const rows = await CashReceiptService.instance.list();
+    const rows = await services.cashReceipts.list();
     if (shown.current) setReceipts(rows);
-  }, [shown]);
+  }, [services, shown]);
 
   useEffect(() => {
     void load();

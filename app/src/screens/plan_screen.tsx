@@ -29,10 +29,8 @@ import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { platform } from '../platform';
 import type { Row } from '../platform';
-import { GpsService } from '../services/gps_service';
-import { type PlanGroup, type PlanPoint, PlanService } from '../services/plan_service';
-import { SyncService } from '../services/sync_service';
-import { type GeoCheck, VisitService } from '../services/visit_service';
+import { type PlanGroup, type PlanPoint } from '../services/plan_service';
+import { type GeoCheck } from '../services/visit_service';
 import { useGeofenceCheck, useGeofencePrompt } from '../widgets/geofence_prompt';
 import { IconButton } from '../widgets/icon_button';
 import { usePageStack } from '../widgets/page_stack';
@@ -54,6 +52,7 @@ import {
   webMapUrl,
 } from './plan_view';
 import './plan_screen.css';
+import { useServices } from '../services/services_context';
 
 const DAY_MS = 86_400_000;
 /** The date picker reaches 90 days back and 180 days ahead of today. */
@@ -78,6 +77,7 @@ interface PointSheet {
 /** The day plan: the outlets of the selected day by route, their visited marks and the check-in. */
 export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
   const l10n = useL10n();
+  const services = useServices();
   const pages = usePageStack();
   const toast = useToast();
   const geofenceAllows = useGeofencePrompt();
@@ -109,12 +109,12 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
       const date = day.current;
       if (shown.current) setLoading(true);
       try {
-        const plan = PlanService.instance;
+        const plan = services.plan;
         if (download || (await plan.rawAssignments()).length === 0) {
-          await SyncService.instance.downloadAssignments();
+          await services.sync.downloadAssignments();
         }
         const dayGroups = await plan.groupsForDate(date);
-        const visited = visitedOnDay(await VisitService.instance.list(), date);
+        const visited = visitedOnDay(await services.visits.list(), date);
         if (!shown.current) return;
         setGroups(dayGroups);
         setVisitedByOutlet(visited);
@@ -124,7 +124,7 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
         if (shown.current) setLoading(false);
       }
     },
-    [shown],
+    [services, shown],
   );
 
   useEffect(() => {
@@ -136,7 +136,7 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
 
   const today = new Date();
   const _isToday = sameDay(selectedDate.getTime(), today);
-  const position = GpsService.instance.lastPosition;
+  const position = services.gps.lastPosition;
   const pointsTotal = groups.reduce((sum, group) => sum + group.points.length, 0);
 
   const changeDay = (date: Date) => {
@@ -184,8 +184,8 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
     // Decided again at the tap: the sheet may have stayed open while the phone moved.
     const geo = await checkGeo(false, point.lat, point.lon);
     if (!shown.current || !(await geofenceAllows(geo))) return;
-    const here = geo.position ?? GpsService.instance.lastPosition;
-    const visitId = await VisitService.instance.createCheckedIn({
+    const here = geo.position ?? services.gps.lastPosition;
+    const visitId = await services.visits.createCheckedIn({
       address: point.address,
       assignmentId: point.assignmentId,
       clientCode: point.clientCode,
@@ -197,7 +197,7 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
       lat: here ? here.latitude : point.lat,
       lon: here ? here.longitude : point.lon,
     });
-    SyncService.instance.scheduleOutgoingSync();
+    services.sync.scheduleOutgoingSync();
     // The list under the visit page shows the new mark at once; it loads again on return.
     const visitShown = _openVisit(visitId);
     void _load();
@@ -328,7 +328,7 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
             isToday={_isToday}
             distance={
               _isToday || !hasCoordinates(sheet.point)
-                ? distanceText(l10n, sheet.point, GpsService.instance.lastPosition)
+                ? distanceText(l10n, sheet.point, services.gps.lastPosition)
                 : sheet.point.address
             }
             onNavigate={() => void _navigate(sheet.point)}

@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../l10n/app_localizations';
 import type { Row } from '../platform';
-import { PlanPoint, PlanService } from '../services/plan_service';
+import { distanceMeters } from '../platform/shared/positions';
+import { PlanPoint } from '../services/plan_service';
 import { distanceText, distanceToPointText, geoUrl, pointsOf, visitedOnDay, webMapUrl } from './plan_view';
+
+// The real measure, which a case may replace for one call.
+vi.mock(import('../platform/shared/positions'), async (original) => {
+  const module = await original();
+  return { ...module, distanceMeters: vi.fn(module.distanceMeters) };
+});
 
 function point(outletCode: string, extra: Partial<{ lat: number; lon: number; name: string; order: number }> = {}) {
   return new PlanPoint(
@@ -37,7 +44,7 @@ describe('distance text of a point', () => {
     [1549, 'Street P · 1.5 км'],
     [12_350, 'Street P · 12.3 км'],
   ])('%d m reads "%s"', (metres, text) => {
-    vi.spyOn(PlanService.instance, 'distanceFrom').mockReturnValue(metres);
+    vi.mocked(distanceMeters).mockReturnValueOnce(metres);
     expect(distanceText(ru, point('P', { lat: 55 }), here)).toBe(text);
   });
 

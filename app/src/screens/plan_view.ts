@@ -4,7 +4,8 @@
 
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import type { Position, Row } from '../platform';
-import { type PlanGroup, type PlanPoint, PlanService } from '../services/plan_service';
+import { distanceMeters } from '../platform/shared/positions';
+import type { PlanGroup, PlanPoint } from '../services/plan_service';
 import { formatNumber } from '../widgets/format';
 
 export type SortMode = 'route' | 'distance';
@@ -15,7 +16,7 @@ export type DevicePosition = Pick<Position, 'latitude' | 'longitude'>;
 const WEB_MAP = 'https://maps.google.com/';
 
 function distanceTo(point: PlanPoint, position: DevicePosition): number {
-  return PlanService.instance.distanceFrom(point, position.latitude, position.longitude);
+  return distanceMeters(position.latitude, position.longitude, point.lat, point.lon);
 }
 
 /** Whether the local calendar day of the time `millis` is that of `day`; a missing time never is. */

@@ -3,13 +3,14 @@ import { type CSSProperties, useCallback, useEffect, useRef, useState } from 're
 import { type AppLocalizations, isRussian, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
-import { asReal, ProductService } from '../services/product_service';
+import { asReal } from '../services/product_service';
 import { formatFixed } from '../widgets/format';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
 import { useLineQuantity } from '../widgets/quantity_dialog';
 import { useShown } from '../widgets/use_shown';
 import { columnText } from '../database/row_values';
+import { useServices } from '../services/services_context';
 
 export interface ProductSelectorProps {
   orderId: string;
@@ -66,6 +67,7 @@ export function ProductSelectorScreen({
   onClose,
 }: ProductSelectorProps) {
   const l10n = useL10n();
+  const services = useServices();
   const toast = useToast();
   const { dialog, askLineQuantity } = useLineQuantity();
   const [rows, setRows] = useState<Row[]>([]);
@@ -76,7 +78,7 @@ export function ProductSelectorScreen({
   const load = useCallback(
     async (text: string) => {
       setLoading(true);
-      const found = await ProductService.instance.listGoodsForOrder({
+      const found = await services.products.listGoodsForOrder({
         clientId,
         distributor,
         orderId,
@@ -88,7 +90,7 @@ export function ProductSelectorScreen({
       setRows(found);
       setLoading(false);
     },
-    [clientId, distributor, orderId, priceTypeId, storageId, shown],
+    [services, clientId, distributor, orderId, priceTypeId, storageId, shown],
   );
 
   useEffect(() => {
@@ -101,7 +103,7 @@ export function ProductSelectorScreen({
     const goodsName = columnText(row.Наименование);
     const quantity = await askLineQuantity({ goodsName, price, stock, discount, ordered });
     if (quantity === undefined) return;
-    await ProductService.instance.saveOrderLine({
+    await services.products.saveOrderLine({
       barcode: '',
       distributor,
       lineId: row.lineId === null || row.lineId === undefined ? undefined : columnText(row.lineId),

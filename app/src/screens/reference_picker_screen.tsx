@@ -5,8 +5,9 @@ import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { PageHeader } from '../widgets/page_header';
 import type { Row, SqlValue } from '../platform';
-import { type OwnerField, ReferenceResolver, type ReferenceTable } from '../services/reference_resolver';
+import { type OwnerField, type ReferenceTable } from '../services/reference_resolver';
 import { useShown } from '../widgets/use_shown';
+import { useServices } from '../services/services_context';
 
 export interface ReferencePickerProps {
   tableName: ReferenceTable;
@@ -41,12 +42,13 @@ export function ReferencePickerScreen({
   onClose,
 }: ReferencePickerProps) {
   const l10n = useL10n();
+  const services = useServices();
   const [rows, setRows] = useState<Row[]>([]);
   const shown = useShown();
 
   const query = useCallback(
     async (search: string) => {
-      const found = await ReferenceResolver.instance.pickerRows({
+      const found = await services.resolver.pickerRows({
         tableName,
         distributor,
         ownerField,
@@ -55,7 +57,7 @@ export function ReferencePickerScreen({
       });
       if (shown.current) setRows(found);
     },
-    [tableName, distributor, ownerField, ownerValue, shown],
+    [services, tableName, distributor, ownerField, ownerValue, shown],
   );
 
   useEffect(() => {

@@ -11,17 +11,16 @@ import {
 } from '@ionic/react';
 import { lockClosed, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { DatabaseHelper } from '../database/database_helper';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { defaultServerUrl } from '../services/default_server';
-import { DeviceService } from '../services/device_service';
-import { GpsTrackerService } from '../services/gps_tracker_service';
-import { type GeoMode, SettingsService } from '../services/settings_service';
+import { type GeoMode } from '../services/settings_service';
 import { serverAddressProblem } from '../services/sync/server_address';
 import { useToast } from '../widgets/use_toast';
 import { useShown } from '../widgets/use_shown';
 import './settings_screen.css';
+import type { AppServices } from '../services/app_services';
+import { useServices } from '../services/services_context';
 
 /** The language option that stores no language: the interface follows the device. */
 const SYSTEM_LANGUAGE = 'system';
@@ -68,11 +67,11 @@ function parseInteger(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
-async function loadSettings(): Promise<LoadedSettings> {
-  const settings = SettingsService.instance;
+async function loadSettings(services: AppServices): Promise<LoadedSettings> {
+  const settings = services.settings;
   // One after another, as each may have to reach the store first.
   const serverUrl = await settings.serverUrl;
-  const deviceId = await DeviceService.instance.deviceId;
+  const deviceId = await services.device.deviceId;
   const hideSentDocuments = await settings.hideSentDocuments;
   const noSellAboveStock = await settings.noSellAboveStock;
   const useOrdersKey = await settings.useOrdersKey;
@@ -112,6 +111,7 @@ function Separator() {
  */
 export function SettingsScreen() {
   const l10n = useL10n();
+  const services = useServices();
   const showMessage = useToast();
   const [presentAlert] = useIonAlert();
   const [values, setValues] = useState<LoadedSettings>(initialSettings);
@@ -135,12 +135,12 @@ export function SettingsScreen() {
   }, [shown]);
 
   const _load = useCallback(async () => {
-    const loaded = await loadSettings();
+    const loaded = await loadSettings(services);
     if (!shown.current) return;
     setValues(loaded);
     setServerText(loaded.serverUrl);
     setRadiusText(String(loaded.geoRadius));
-  }, [shown]);
+  }, [services, shown]);
 
   useEffect(() => {
     void _load().catch(() => undefined);
@@ -168,12 +168,12 @@ export function SettingsScreen() {
       return;
     }
     try {
-      await SettingsService.instance.setServerUrl(address);
+      await services.settings.setServerUrl(address);
     } catch {
       return;
     }
     if (shown.current) showMessage(tr(l10n, 'Сохранено', 'Saved'));
-  }, [serverText, l10n, showMessage, shown]);
+  }, [services, serverText, l10n, showMessage, shown]);
 
   const _clearData = useCallback(() => {
     void presentAlert({
@@ -189,7 +189,7 @@ export function SettingsScreen() {
       ],
       onDidDismiss: (event) => {
         if (event.detail.role !== 'confirm') return;
-        void DatabaseHelper.instance.clearAllData().then(
+        void services.db.clearAllData().then(
           () => {
             if (shown.current) showMessage(tr(l10n, 'Данные очищены', 'Data cleared'));
           },
@@ -197,22 +197,22 @@ export function SettingsScreen() {
         );
       },
     });
-  }, [presentAlert, l10n, showMessage, shown]);
+  }, [services, presentAlert, l10n, showMessage, shown]);
 
   const onLanguage = (option: string) => {
     const code = option === SYSTEM_LANGUAGE ? null : option;
-    void change(() => SettingsService.instance.setAppLocale(code), { localeCode: code });
+    void change(() => services.settings.setAppLocale(code), { localeCode: code });
   };
 
   const onGeoMode = (mode: string) => {
-    void change(() => SettingsService.instance.setGeoMode(mode), { geoMode: mode });
+    void change(() => services.settings.setGeoMode(mode), { geoMode: mode });
   };
 
   const submitRadius = () => {
     const radius = parseInteger(radiusText.trim()) ?? values.geoRadius;
     void change(
       async () => {
-        await SettingsService.instance.setGeoRadius(radius);
+        await services.settings.setGeoRadius(radius);
         if (shown.current) setRadiusText(String(radius));
       },
       { geoRadius: radius },
@@ -221,8 +221,8 @@ export function SettingsScreen() {
 
   const onTracker = async (checked: boolean) => {
     try {
-      await SettingsService.instance.setGpsTracker(checked);
-      await GpsTrackerService.instance.syncWithSettings();
+      await services.settings.setGpsTracker(checked);
+      await services.tracker.syncWithSettings();
     } catch {
       undoControls();
       return;
@@ -231,12 +231,12 @@ export function SettingsScreen() {
   };
 
   const setters: Record<SwitchKey, (value: boolean) => Promise<void>> = {
-    hideSentDocuments: (v) => SettingsService.instance.setHideSentDocuments(v),
-    noSellAboveStock: (v) => SettingsService.instance.setNoSellAboveStock(v),
-    useOrdersKey: (v) => SettingsService.instance.setUseOrdersKey(v),
-    geoFreeMode: (v) => SettingsService.instance.setGeoFreeMode(v),
-    autoSync: (v) => SettingsService.instance.setAutoSync(v),
-    syncOnChange: (v) => SettingsService.instance.setSyncOnChange(v),
+    hideSentDocuments: (v) => services.settings.setHideSentDocuments(v),
+    noSellAboveStock: (v) => services.settings.setNoSellAboveStock(v),
+    useOrdersKey: (v) => services.settings.setUseOrdersKey(v),
+    geoFreeMode: (v) => services.settings.setGeoFreeMode(v),
+    autoSync: (v) => services.settings.setAutoSync(v),
+    syncOnChange: (v) => services.settings.setSyncOnChange(v),
   };
 
   const managed = values.policyManaged;
@@ -258,7 +258,7 @@ export function SettingsScreen() {
     </IonItem>
   );
 
-  const trackerRunning = GpsTrackerService.instance.isRunning;
+  const trackerRunning = services.tracker.isRunning;
 
   return (
     <IonContent className="ion-padding settings-screen" data-testid="settings-screen">

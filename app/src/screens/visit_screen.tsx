@@ -27,11 +27,7 @@ import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { platform } from '../platform';
 import type { Row, SqlValue } from '../platform';
-import { GpsService } from '../services/gps_service';
-import { SyncService } from '../services/sync_service';
-import { VisitDocuments } from '../services/visit_documents';
 import { visitNavigationUrl } from '../services/visit_navigation';
-import { VisitService } from '../services/visit_service';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
 import { formatDateTime, formatNumber } from '../widgets/format';
@@ -41,6 +37,7 @@ import { useShown } from '../widgets/use_shown';
 import { OrderFormScreen } from './order_form_screen';
 import { PaymentFormScreen } from './payment_form_screen';
 import { columnText } from '../database/row_values';
+import { useServices } from '../services/services_context';
 
 export interface VisitScreenProps {
   visitId: string;
@@ -78,6 +75,7 @@ export function visitStatusLabel(l10n: AppLocalizations, status: string): string
 /** One visit: its outlet and state, the actions its status allows, and its documents and comments. */
 export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
   const l10n = useL10n();
+  const services = useServices();
   const pages = usePageStack();
   const showMessage = useToast();
   const [presentAlert] = useIonAlert();
@@ -87,13 +85,13 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
   const shown = useShown();
 
   const load = useCallback(async () => {
-    const visits = VisitService.instance;
+    const visits = services.visits;
     const visit = await visits.byId(visitId);
     const comments = await visits.commentsFor(visitId);
-    const orders = await VisitDocuments.ordersOf(visitId);
-    const payments = await VisitDocuments.cashReceiptsOf(visitId);
+    const orders = await services.visitDocuments.ordersOf(visitId);
+    const payments = await services.visitDocuments.cashReceiptsOf(visitId);
     if (shown.current) setData({ visit, comments, orders, payments });
-  }, [visitId, shown]);
+  }, [services, visitId, shown]);
 
   useEffect(() => {
     void load();
@@ -127,7 +125,7 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
       });
     });
 
-  const scheduleSync = () => void SyncService.instance.scheduleOutgoingSync();
+  const scheduleSync = () => void services.sync.scheduleOutgoingSync();
 
   const visit = data?.visit;
 
@@ -135,8 +133,8 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
     if (!visit) return;
     const geo = await checkGeo(columnText(visit.Тип) === 'free', numberOr0(visit.Latitude), numberOr0(visit.Longitude));
     if (!shown.current || !(await geofenceAllows(geo))) return;
-    const position = geo.position ?? GpsService.instance.lastPosition;
-    await VisitService.instance.checkInDraft(visitId, geo.status, position?.latitude ?? 0, position?.longitude ?? 0);
+    const position = geo.position ?? services.gps.lastPosition;
+    await services.visits.checkInDraft(visitId, geo.status, position?.latitude ?? 0, position?.longitude ?? 0);
     await load();
     scheduleSync();
   };
@@ -163,20 +161,21 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
     scheduleSync();
   };
 
-  const createOrder = () => createDocument(VisitDocuments.createOrder, openOrder);
+  const createOrder = () => createDocument((visit, id) => services.visitDocuments.createOrder(visit, id), openOrder);
 
-  const createPayment = () => createDocument(VisitDocuments.createCashReceipt, openPayment);
+  const createPayment = () =>
+    createDocument((visit, id) => services.visitDocuments.createCashReceipt(visit, id), openPayment);
 
   const addComment = async () => {
     const answer = (await askComment())?.trim();
     if (!answer) return;
-    await VisitService.instance.addComment(visitId, answer);
+    await services.visits.addComment(visitId, answer);
     await load();
     scheduleSync();
   };
 
   const complete = async () => {
-    await VisitService.instance.complete(visitId);
+    await services.visits.complete(visitId);
     await load();
     scheduleSync();
     if (shown.current) showMessage(tr(l10n, 'Визит завершён', 'Visit completed'));

@@ -4,8 +4,6 @@ import { type Ref, useCallback, useEffect, useImperativeHandle, useState } from 
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
-import { SettingsService } from '../services/settings_service';
-import { VisitService } from '../services/visit_service';
 import { formatDateTime } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -15,6 +13,7 @@ import type { VisitsScreenHandle } from './entries';
 import { ReferencePickerScreen } from './reference_picker_screen';
 import { VisitScreen } from './visit_screen';
 import { columnText } from '../database/row_values';
+import { useServices } from '../services/services_context';
 
 export function visitsStatusLabel(l10n: AppLocalizations, status: string): string {
   switch (status) {
@@ -58,6 +57,7 @@ function subtitle(visit: Row): string {
 /** Every visit on the device, newest first; starts free visits at outlets outside the plan. */
 export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
   const l10n = useL10n();
+  const services = useServices();
   const pages = usePageStack();
   const toast = useToast();
   const [visits, setVisits] = useState<Row[]>([]);
@@ -65,11 +65,11 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
   const shown = useShown();
 
   const load = useCallback(async () => {
-    const rows = await VisitService.instance.list();
+    const rows = await services.visits.list();
     if (!shown.current) return;
     setVisits(rows);
     setLoading(false);
-  }, [shown]);
+  }, [services, shown]);
 
   useEffect(() => {
     void load();
@@ -84,7 +84,7 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
   );
 
   const createFreeVisit = useCallback(async () => {
-    const allowed = await SettingsService.instance.allowFreeVisits;
+    const allowed = await services.settings.allowFreeVisits;
     if (!allowed) {
       if (shown.current) {
         toast(
@@ -103,14 +103,14 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
       <ReferencePickerScreen tableName="АдресаДоставки" distributor="" onClose={close} />
     ));
     if (!address) return;
-    const visitId = await VisitService.instance.createDraft({
+    const visitId = await services.visits.createDraft({
       address: columnText(address.Адрес),
       clientCode: columnText(address.Владелец),
       outletCode: columnText(address.Идентификатор),
       outletName: columnText(address.Наименование),
     });
     if (shown.current) await openVisit(visitId);
-  }, [l10n, pages, toast, openVisit, shown]);
+  }, [services, l10n, pages, toast, openVisit, shown]);
 
   useImperativeHandle(ref, () => ({ createFreeVisit }), [createFreeVisit]);
 

@@ -1,14 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
-import { installTestPlatform } from '../platform/node/test_platform';
-import { CashReceiptService } from './cash_receipt_service';
-import { SettingsService } from './settings_service';
+import { installTestPlatform, testServices } from '../platform/node/test_platform';
 
-const receipts = () => CashReceiptService.instance;
+const receipts = () => testServices().cashReceipts;
 
 beforeEach(async () => {
   installTestPlatform();
-  const db = DatabaseHelper.instance;
+  const db = testServices().db;
   await db.insert('Клиенты', { Идентификатор: 'C1', Наименование: 'ООО Ромашка', Distributor: 'D1' });
   const rows = [
     { Идентификатор: 'chosen', ДатаСоздания: 1000, Клиент: 'C1', Distributor: 'D1', Отправлен: 0, Deleted: 0 },
@@ -32,7 +29,7 @@ describe('CashReceiptService.list', () => {
   });
 
   it('leaves sent receipts out when sent documents are hidden', async () => {
-    await SettingsService.instance.setHideSentDocuments(true);
+    await testServices().settings.setHideSentDocuments(true);
     expect((await receipts().list()).map((r) => r.Идентификатор)).toEqual(['nulls', 'noCompany', 'chosen']);
   });
 });

@@ -1,7 +1,6 @@
-import { DatabaseHelper } from '../database/database_helper';
-import { onReset } from '../platform';
+import type { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform';
-import { SettingsService } from './settings_service';
+import type { SettingsService } from './settings_service';
 
 const RECEIPTS = 'ПКО';
 
@@ -13,30 +12,25 @@ const LIST_SQL =
 
 /** Cash receipts as their form and list show them. */
 export class CashReceiptService {
-  private static _instance: CashReceiptService | null = null;
-
-  static get instance(): CashReceiptService {
-    return (CashReceiptService._instance ??= new CashReceiptService());
-  }
+  constructor(
+    private readonly db: DatabaseHelper,
+    private readonly settings: SettingsService,
+  ) {}
 
   async receipt(pkoId: string): Promise<Row | undefined> {
-    const rows = await DatabaseHelper.instance.rawQuery(`SELECT * FROM ${RECEIPTS} WHERE Идентификатор = ?`, [pkoId]);
+    const rows = await this.db.rawQuery(`SELECT * FROM ${RECEIPTS} WHERE Идентификатор = ?`, [pkoId]);
     return rows[0];
   }
 
   async update(pkoId: string, values: Row): Promise<void> {
-    await DatabaseHelper.instance.update(RECEIPTS, values, 'Идентификатор = ?', [pkoId]);
+    await this.db.update(RECEIPTS, values, 'Идентификатор = ?', [pkoId]);
   }
 
   /** Receipts that are not deleted, newest first; sent ones only when the settings do not hide them. */
   async list(): Promise<Row[]> {
-    const hideSent = await SettingsService.instance.hideSentDocuments;
+    const hideSent = await this.settings.hideSentDocuments;
     let sql = LIST_SQL;
     if (hideSent) sql += ' AND (A.Отправлен = 0 OR A.Отправлен IS NULL)';
-    return DatabaseHelper.instance.rawQuery(`${sql} ORDER BY A.ДатаСоздания DESC`);
+    return this.db.rawQuery(`${sql} ORDER BY A.ДатаСоздания DESC`);
   }
 }
-
-onReset(() => {
-  CashReceiptService['_instance'] = null;
-});

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform';
-import { installTestPlatform } from '../platform/node/test_platform';
+import { installTestPlatform, testServices } from '../platform/node/test_platform';
 import { DataProcessor } from './data_processor';
 
 const DEVICE = 'dev-1';
@@ -13,8 +13,8 @@ let db: DatabaseHelper;
 
 beforeEach(() => {
   installTestPlatform();
-  dp = DataProcessor.instance;
-  db = DatabaseHelper.instance;
+  dp = testServices().processor;
+  db = testServices().db;
 });
 
 const order = (id: string, values: Row = {}) =>

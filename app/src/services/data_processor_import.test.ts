@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper';
 import { TableFlags } from '../database/table_flags';
-import { installTestPlatform } from '../platform/node/test_platform';
+import { installTestPlatform, testServices } from '../platform/node/test_platform';
 import { DataProcessor } from './data_processor';
 
 const CLIENTS = 2;
@@ -12,8 +12,8 @@ let db: DatabaseHelper;
 
 beforeEach(() => {
   installTestPlatform();
-  dp = DataProcessor.instance;
-  db = DatabaseHelper.instance;
+  dp = testServices().processor;
+  db = testServices().db;
 });
 
 async function clients(): Promise<string[]> {
@@ -100,7 +100,7 @@ describe('processFile: every table', () => {
     const [{ count }] = await db.rawQuery(`SELECT COUNT(*) AS count FROM "${table}"`);
     // A delta keeps one row per key; the table without a key keeps both.
     expect(count).toBe(id === 15 ? 2 : 1);
-    const { whereArgs } = dp._fillParams(id, '1;K1;K2;3;4;5;6;7;8;9'.split(';'));
+    const { whereArgs } = dp.fillParams(id, '1;K1;K2;3;4;5;6;7;8;9'.split(';'));
     await dp.processFile(id, ['*', ...whereArgs].join(';'));
     const [{ left }] = await db.rawQuery(`SELECT COUNT(*) AS left FROM "${table}"`);
     expect(left).toBe(id === 15 ? 2 : 0);

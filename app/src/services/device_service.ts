@@ -1,24 +1,20 @@
-import { onReset, platform } from '../platform';
-import { PrefKeys, SettingsService } from './settings_service';
+import { platform } from '../platform';
+import { PrefKeys, type SettingsService } from './settings_service';
 
 const UNKNOWN_DEVICE = 'noserial';
 
 /** The identifier by which the exchange server knows this device; obtained once and kept. */
 export class DeviceService {
-  private static _instance: DeviceService | null = null;
-
-  static get instance(): DeviceService {
-    return (DeviceService._instance ??= new DeviceService());
-  }
-
   private _deviceId: string | null = null;
+
+  constructor(private readonly settings: SettingsService) {}
 
   get deviceId(): Promise<string> {
     return this._deviceId !== null ? Promise.resolve(this._deviceId) : this._obtain();
   }
 
   private async _obtain(): Promise<string> {
-    const prefs = await SettingsService.instance.prefs;
+    const prefs = await this.settings.prefs;
     const stored = await prefs.getString(PrefKeys.deviceId);
     if (stored) return (this._deviceId = stored.toLowerCase());
     let id: string;
@@ -32,7 +28,3 @@ export class DeviceService {
     return (this._deviceId = id);
   }
 }
-
-onReset(() => {
-  DeviceService['_instance'] = null;
-});

@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationPermission } from '../platform';
 import { makePosition } from '../platform/node/simulated_location';
-import { installTestPlatform, type TestPlatform } from '../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform, testServices } from '../platform/node/test_platform';
 import { GpsService } from './gps_service';
-import { GpsTrackerService } from './gps_tracker_service';
 
 let test: TestPlatform;
-const gps = (): GpsService => GpsService.instance;
+const gps = (): GpsService => testServices().gps;
 const trackerFix = makePosition({ latitude: 1, longitude: 2, accuracy: 30 });
 
 function trackerHolds(): void {
-  GpsTrackerService.instance['_onPosition'](trackerFix);
+  testServices().tracker['_onPosition'](trackerFix);
 }
 
 beforeEach(() => {
@@ -86,7 +85,7 @@ describe('the newest known position', () => {
         // A demand no known fix meets, so that a fresh one is asked for.
         await gps().locate({ maxAccuracyM: 0 });
       },
-      tracker: async () => GpsTrackerService.instance['_onPosition'](makePosition({ latitude: 20, longitude: 20 })),
+      tracker: async () => testServices().tracker['_onPosition'](makePosition({ latitude: 20, longitude: 20 })),
     };
     for (const [name, atS] of Object.entries({ own: ownAtS, tracker: trackerAtS }).sort((a, b) => a[1] - b[1])) {
       vi.setSystemTime(start + atS * 1000);
@@ -98,7 +97,7 @@ describe('the newest known position', () => {
   it('takes a fix that claims a time later than the device clock as received now', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = Date.now();
-    GpsTrackerService.instance['_onPosition'](makePosition({ latitude: 1, longitude: 1, time: start + 3_600_000 }));
+    testServices().tracker['_onPosition'](makePosition({ latitude: 1, longitude: 1, time: start + 3_600_000 }));
     vi.setSystemTime(start + 31_000);
     test.location.setPosition({ latitude: 2, longitude: 2 });
     // Half a minute after it came in the skewed fix is old: a fresh one is asked for and wins.

@@ -1,8 +1,8 @@
-import { onReset, platform } from '../platform';
+import { platform } from '../platform';
 import type { LocationPermission, Position } from '../platform';
-import { GpsTrackerService } from './gps_tracker_service';
+import type { GpsTrackerService } from './gps_tracker_service';
 import { type KnownFix, isFreshFix, knownFix, newerFix } from './known_fix';
-import { SettingsService } from './settings_service';
+import type { SettingsService } from './settings_service';
 
 /** A fresh fix may take this long before the newest known position is used instead. */
 const FIX_TIMEOUT_MS = 15_000;
@@ -36,13 +36,12 @@ export interface LocateOptions {
 
 /** Where the device is now, as well as can be told within a short time. */
 export class GpsService {
-  private static _instance: GpsService | null = null;
-
-  static get instance(): GpsService {
-    return (GpsService._instance ??= new GpsService());
-  }
-
   private _lastFix: KnownFix | null = null;
+
+  constructor(
+    private readonly settings: SettingsService,
+    private readonly tracker: GpsTrackerService,
+  ) {}
 
   /** True when location may be used; asks the user when the answer can still change. */
   async ensurePermission(): Promise<boolean> {
@@ -63,7 +62,7 @@ export class GpsService {
    * enough for the geofence, otherwise a fresh fix, falling back to the newest known position.
    */
   async getCurrentPosition(): Promise<Position | null> {
-    const maxAccuracyM = await SettingsService.instance.geoRadius;
+    const maxAccuracyM = await this.settings.geoRadius;
     return (await this.locate({ maxAccuracyM })).position;
   }
 
@@ -102,7 +101,7 @@ export class GpsService {
   }
 
   private get _newestFix(): KnownFix | null {
-    return newerFix(this._lastFix, GpsTrackerService.instance.lastFix);
+    return newerFix(this._lastFix, this.tracker.lastFix);
   }
 
   /**
@@ -123,7 +122,3 @@ export class GpsService {
     };
   }
 }
-
-onReset(() => {
-  GpsService['_instance'] = null;
-});

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
 import type { Position } from '../platform';
 import { makePosition } from '../platform/node/simulated_location';
-import { installTestPlatform, type TestPlatform } from '../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform, testServices } from '../platform/node/test_platform';
 import { GpsTrackerService } from './gps_tracker_service';
-import { SettingsService } from './settings_service';
 
 const MINUTE = 60_000;
 
@@ -16,7 +14,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(1_700_000_000_000);
   test = installTestPlatform();
-  tracker = GpsTrackerService.instance;
+  tracker = testServices().tracker;
   uploads = vi.fn(() => Promise.resolve());
   tracker.uploader = uploads;
 });
@@ -32,7 +30,7 @@ async function settle(): Promise<void> {
 }
 
 async function storedPoints(): Promise<number> {
-  const [row] = await DatabaseHelper.instance.rawQuery('SELECT COUNT(*) AS n FROM GPSКоординаты');
+  const [row] = await testServices().db.rawQuery('SELECT COUNT(*) AS n FROM GPSКоординаты');
   return Number(row['n']);
 }
 
@@ -84,7 +82,7 @@ describe('GpsTrackerService timetable', () => {
     [null, ['de-DE'], 'GPS tracker active'],
   ])('words the notification for chosen language %s and device %j', async (chosen, device, text) => {
     test.device.languages = device;
-    await SettingsService.instance.setAppLocale(chosen);
+    await testServices().settings.setAppLocale(chosen);
     expect(tracker['_settings'](true).notification?.text).toBe(text);
   });
 
@@ -110,7 +108,7 @@ describe('GpsTrackerService buffer', () => {
     test.location.emit({ latitude: 55.5, longitude: 37.5, accuracy: 12.5, altitude: 140, bearing: 90, speed: 3 });
     await settle();
     expect(await storedPoints()).toBe(11);
-    const [last] = await DatabaseHelper.instance.rawQuery('SELECT * FROM GPSКоординаты ORDER BY _id DESC LIMIT 1');
+    const [last] = await testServices().db.rawQuery('SELECT * FROM GPSКоординаты ORDER BY _id DESC LIMIT 1');
     expect(last).toMatchObject({
       Latitude: 55.5,
       Longitude: 37.5,
@@ -148,18 +146,18 @@ describe('GpsTrackerService buffer', () => {
 
 describe('GpsTrackerService start and stop', () => {
   it('follows the tracker setting', async () => {
-    await SettingsService.instance.setGpsTracker(false);
+    await testServices().settings.setGpsTracker(false);
     await tracker.syncWithSettings();
     expect(tracker.isRunning).toBe(false);
     await tracker.start();
     expect(tracker.isRunning).toBe(false);
 
-    await SettingsService.instance.setGpsTracker(true);
+    await testServices().settings.setGpsTracker(true);
     await tracker.syncWithSettings();
     expect(tracker.isRunning).toBe(true);
     emit(2);
 
-    await SettingsService.instance.setGpsTracker(false);
+    await testServices().settings.setGpsTracker(false);
     await tracker.syncWithSettings();
     expect(tracker.isRunning).toBe(false);
     expect(await storedPoints()).toBe(2);

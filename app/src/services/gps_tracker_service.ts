@@ -1,10 +1,10 @@
-import { DatabaseHelper } from '../database/database_helper';
+import type { DatabaseHelper } from '../database/database_helper';
 import { isRussian } from '../l10n/app_localizations';
 import { appL10n } from '../l10n/l10n_ext';
-import { onReset, platform } from '../platform';
+import { platform } from '../platform';
 import type { LocationWatch, Position, WatchOptions } from '../platform';
 import { type KnownFix, knownFix } from './known_fix';
-import { SettingsService } from './settings_service';
+import type { SettingsService } from './settings_service';
 
 const TICK_MS = 60_000;
 const UPDATE_INTERVAL_MS = 30_000;
@@ -21,12 +21,6 @@ const ACCURACY_SLACK_M = 200;
 /** Sends the collected points to the server; never fails. */
 export type GpsUploader = () => Promise<void>;
 
-async function uploadThroughSync(): Promise<void> {
-  // Loaded on first use: the exchange code is large and itself reaches back into the services.
-  const { SyncService } = await import('./sync_service');
-  await SyncService.instance.uploadGpsOnly();
-}
-
 function ignore(): void {}
 
 /**
@@ -35,12 +29,6 @@ function ignore(): void {}
  * database in small batches and uploaded every fifth minute.
  */
 export class GpsTrackerService {
-  private static _instance: GpsTrackerService | null = null;
-
-  static get instance(): GpsTrackerService {
-    return (GpsTrackerService._instance ??= new GpsTrackerService());
-  }
-
   private _subscription: LocationWatch | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _bestPosition: Position | null = null;
@@ -53,8 +41,12 @@ export class GpsTrackerService {
   /** Counts resubscriptions, so that a watch that arrives after a newer request or a stop is dropped. */
   private _generation = 0;
 
-  /** What the fifth-minute upload calls; tests replace it. */
-  uploader: GpsUploader = uploadThroughSync;
+  constructor(
+    private readonly db: DatabaseHelper,
+    private readonly settings: SettingsService,
+    /** What the fifth-minute upload calls; tests replace it. */
+    public uploader: GpsUploader,
+  ) {}
 
   get isRunning(): boolean {
     return this._isRunning;
@@ -71,14 +63,14 @@ export class GpsTrackerService {
   }
 
   async syncWithSettings(): Promise<void> {
-    const wanted = await SettingsService.instance.gpsTracker;
+    const wanted = await this.settings.gpsTracker;
     if (wanted && !this._isRunning) await this.start();
     else if (!wanted && this._isRunning) await this.stop();
   }
 
   async start(): Promise<void> {
     if (this._isRunning) return;
-    if ((await SettingsService.instance.gpsTracker) !== true) return;
+    if ((await this.settings.gpsTracker) !== true) return;
     const location = platform().location;
     if ((await location.checkPermission()) === 'denied') await location.requestPermission();
     const permission = await location.checkPermission();
@@ -143,7 +135,7 @@ export class GpsTrackerService {
     if (highAccuracy) {
       options.notification = {
         title: 'Kestovar',
-        text: isRussian(appL10n()) ? 'GPS-трекер активен' : 'GPS tracker active',
+        text: isRussian(appL10n(this.settings)) ? 'GPS-трекер активен' : 'GPS tracker active',
         channelName: 'Background Location',
       };
     }
@@ -174,7 +166,7 @@ export class GpsTrackerService {
     const positions = this._buffer;
     this._buffer = [];
     for (const position of positions) {
-      await DatabaseHelper.instance.insert('GPSКоординаты', {
+      await this.db.insert('GPSКоординаты', {
         Latitude: position.latitude,
         Longitude: position.longitude,
         Accuracy: position.accuracy,
@@ -219,8 +211,8 @@ export class GpsTrackerService {
     await this._resubscribe(false);
   }
 
-  /** Silences a tracker that is being forgotten, so it cannot tick or watch behind a new instance's back. */
-  private _dispose(): void {
+  /** Silences a tracker that is being forgotten, so it cannot tick or watch behind a new one's back. */
+  dispose(): void {
     this._isRunning = false;
     this._generation++;
     if (this._timer !== null) clearInterval(this._timer);
@@ -234,9 +226,3 @@ export class GpsTrackerService {
     await this.uploader();
   }
 }
-
-onReset(() => {
-  const tracker = GpsTrackerService['_instance'];
-  GpsTrackerService['_instance'] = null;
-  tracker?.['_dispose']();
-});

@@ -1,12 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform';
-import { installTestPlatform } from '../platform/node/test_platform';
-import { OrderService } from './order_service';
-import { SettingsService } from './settings_service';
+import { installTestPlatform, testServices } from '../platform/node/test_platform';
 
-const db = () => DatabaseHelper.instance;
-const orders = () => OrderService.instance;
+const db = () => testServices().db;
+const orders = () => testServices().orders;
 
 async function seed(table: string, rows: Row[]): Promise<void> {
   for (const row of rows) await db().insert(table, row);
@@ -109,7 +106,7 @@ describe('OrderService.list', () => {
       ['unknownSent', 'blocked', 'deleted', 'sent', 'plain', 'noCompany'],
     ],
   ])('filters with %s', async (_case, hideSent, allDocuments, expected) => {
-    await SettingsService.instance.setHideSentDocuments(hideSent);
+    await testServices().settings.setHideSentDocuments(hideSent);
     expect(await listedIds(allDocuments)).toEqual(expected);
   });
 

@@ -1,7 +1,6 @@
-import { DatabaseHelper } from '../database/database_helper';
-import { onReset } from '../platform';
+import type { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform';
-import { SettingsService } from './settings_service';
+import type { SettingsService } from './settings_service';
 
 const HEADERS = 'ЗаказыШапки';
 
@@ -42,29 +41,28 @@ const VISIBLE_FILTER =
 
 /** Order headers, their lines and server statuses as the order screens show them. */
 export class OrderService {
-  private static _instance: OrderService | null = null;
-
-  static get instance(): OrderService {
-    return (OrderService._instance ??= new OrderService());
-  }
+  constructor(
+    private readonly db: DatabaseHelper,
+    private readonly settings: SettingsService,
+  ) {}
 
   async header(orderId: string): Promise<Row | undefined> {
-    const rows = await DatabaseHelper.instance.rawQuery(`SELECT * FROM ${HEADERS} WHERE Идентификатор = ?`, [orderId]);
+    const rows = await this.db.rawQuery(`SELECT * FROM ${HEADERS} WHERE Идентификатор = ?`, [orderId]);
     return rows[0];
   }
 
   async updateHeader(orderId: string, values: Row): Promise<void> {
-    await DatabaseHelper.instance.update(HEADERS, values, 'Идентификатор = ?', [orderId]);
+    await this.db.update(HEADERS, values, 'Идентификатор = ?', [orderId]);
   }
 
   /** The order's status history, newest first, with the status names of the order's distributor. */
   statuses(orderId: string): Promise<Row[]> {
-    return DatabaseHelper.instance.rawQuery(STATUS_SQL, [orderId]);
+    return this.db.rawQuery(STATUS_SQL, [orderId]);
   }
 
   /** The order's lines with their goods names, in the order the database keeps them. */
   lines(orderId: string): Promise<Row[]> {
-    return DatabaseHelper.instance.rawQuery(LINES_SQL, [orderId]);
+    return this.db.rawQuery(LINES_SQL, [orderId]);
   }
 
   /**
@@ -72,12 +70,8 @@ export class OrderService {
    * rows follow the "hide sent documents" setting; `allDocuments` lists every order.
    */
   async list(allDocuments: boolean): Promise<Row[]> {
-    const hideSent = await SettingsService.instance.hideSentDocuments;
+    const hideSent = await this.settings.hideSentDocuments;
     const sql = `${LIST_SQL}${hideSent ? HIDE_SENT_FILTER : VISIBLE_FILTER} ORDER BY A.ДатаСоздания DESC`;
-    return DatabaseHelper.instance.rawQuery(sql, [allDocuments ? '1' : '0']);
+    return this.db.rawQuery(sql, [allDocuments ? '1' : '0']);
   }
 }
-
-onReset(() => {
-  OrderService['_instance'] = null;
-});

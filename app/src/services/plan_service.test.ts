@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
-import { installTestPlatform } from '../platform/node/test_platform';
-import { PlanService, type PlanGroup } from './plan_service';
+import { installTestPlatform, testServices } from '../platform/node/test_platform';
+import type { PlanGroup } from './plan_service';
 
 beforeEach(() => {
   installTestPlatform();
@@ -27,7 +26,7 @@ function outline(groups: PlanGroup[]): string[] {
 
 describe('PlanService period rule', () => {
   const covers = (period: Record<string, unknown>, d: string, from = '', to = ''): boolean =>
-    PlanService.instance['_covers'](period, d, from, to);
+    testServices().plan['_covers'](period, d, from, to);
 
   const fortnightly = { from: '2024-01-03', weekdays: [1, 3], week_interval: 2 };
 
@@ -90,12 +89,12 @@ describe('PlanService period rule', () => {
 
 describe('PlanService.saveAssignments', () => {
   it('stores each item with text forms and defaults, replacing what was there', async () => {
-    await PlanService.instance.saveAssignments([{ _id: 'old' }]);
-    await PlanService.instance.saveAssignments([
+    await testServices().plan.saveAssignments([{ _id: 'old' }]);
+    await testServices().plan.saveAssignments([
       { _id: 5, number: 12, route_name: 'North', points: [point('A')], period: { kind: 'once' }, active: false },
       { _id: 'b', active: null, type: null, active_from: '2024-01-01', comment: 'x', unknown: 1 },
     ]);
-    const rows = await PlanService.instance.rawAssignments();
+    const rows = await testServices().plan.rawAssignments();
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatchObject({
       Идентификатор: 'b',
@@ -116,9 +115,9 @@ describe('PlanService.saveAssignments', () => {
   });
 
   it('empties the table for an empty list', async () => {
-    await PlanService.instance.saveAssignments([{ _id: 'a' }]);
-    await PlanService.instance.saveAssignments([]);
-    expect(await PlanService.instance.rawAssignments()).toEqual([]);
+    await testServices().plan.saveAssignments([{ _id: 'a' }]);
+    await testServices().plan.saveAssignments([]);
+    expect(await testServices().plan.rawAssignments()).toEqual([]);
   });
 
   it.each([
@@ -126,9 +125,9 @@ describe('PlanService.saveAssignments', () => {
     ['two items with the same identifier', [{ _id: 'x' }, { _id: 'x' }]],
     ['two items without identifier', [{}, {}]],
   ])('keeps the stored assignments when given %s', async (_name, items) => {
-    await PlanService.instance.saveAssignments([{ _id: 'kept' }]);
-    await expect(PlanService.instance.saveAssignments(items)).rejects.toThrow();
-    const rows = await PlanService.instance.rawAssignments();
+    await testServices().plan.saveAssignments([{ _id: 'kept' }]);
+    await expect(testServices().plan.saveAssignments(items)).rejects.toThrow();
+    const rows = await testServices().plan.rawAssignments();
     expect(rows.map((r) => r['Идентификатор'])).toEqual(['kept']);
   });
 });
@@ -137,7 +136,7 @@ describe('PlanService.groupsForDate', () => {
   const wednesday = day('2024-01-03');
 
   it('merges route assignments of one route, titled by the first in number text order', async () => {
-    await PlanService.instance.saveAssignments([
+    await testServices().plan.saveAssignments([
       {
         _id: 'a9',
         number: '9',
@@ -155,13 +154,13 @@ describe('PlanService.groupsForDate', () => {
         period: everyDay(),
       },
     ]);
-    const groups = await PlanService.instance.groupsForDate(wednesday);
+    const groups = await testServices().plan.groupsForDate(wednesday);
     expect(outline(groups)).toEqual(['route:Ten:X@1,Y@2,Z@3']);
     expect(groups[0].points[1].assignmentId).toBe('a10');
   });
 
   it('puts route groups first and keeps other assignments apart even with one route id', async () => {
-    await PlanService.instance.saveAssignments([
+    await testServices().plan.saveAssignments([
       {
         _id: '1',
         number: '1',
@@ -184,7 +183,7 @@ describe('PlanService.groupsForDate', () => {
       { _id: '4', number: '4', route_name: 'No route id', points: [point('D')], period: everyDay() },
       { _id: '5', number: '5', route_name: 'No route id again', points: [point('E')], period: everyDay() },
     ]);
-    const groups = await PlanService.instance.groupsForDate(wednesday);
+    const groups = await testServices().plan.groupsForDate(wednesday);
     expect(outline(groups)).toEqual([
       'route:Main:C@1',
       'route:No route id:D@1',
@@ -196,7 +195,7 @@ describe('PlanService.groupsForDate', () => {
   });
 
   it('orders points by order_index, defaulting to array position, keeping repeats within one assignment', async () => {
-    await PlanService.instance.saveAssignments([
+    await testServices().plan.saveAssignments([
       {
         _id: 'a',
         route_id: 'R',
@@ -210,12 +209,12 @@ describe('PlanService.groupsForDate', () => {
         period: everyDay(),
       },
     ]);
-    const groups = await PlanService.instance.groupsForDate(wednesday);
+    const groups = await testServices().plan.groupsForDate(wednesday);
     expect(outline(groups)).toEqual(['route::Zero@0,P1@1,P2@2,Late@2,P1@4']);
   });
 
   it('builds points with their fields and zero coordinates when none are given', async () => {
-    await PlanService.instance.saveAssignments([
+    await testServices().plan.saveAssignments([
       {
         _id: 'a',
         type: 'route',
@@ -228,7 +227,7 @@ describe('PlanService.groupsForDate', () => {
         period: everyDay(),
       },
     ]);
-    const [group] = await PlanService.instance.groupsForDate(wednesday);
+    const [group] = await testServices().plan.groupsForDate(wednesday);
     expect({ ...group.points[0] }).toEqual({
       outletCode: '7',
       outletName: '',
@@ -247,18 +246,18 @@ describe('PlanService.groupsForDate', () => {
   });
 
   it('leaves out inactive, uncovered and pointless assignments', async () => {
-    await PlanService.instance.saveAssignments([
+    await testServices().plan.saveAssignments([
       { _id: 'inactive', active: false, points: [point('A')], period: everyDay() },
       { _id: 'expired', active_to: '2024-01-02', points: [point('B')], period: everyDay() },
       { _id: 'empty', points: [], period: everyDay() },
       { _id: 'other day', points: [point('C')], period: { kind: 'once', date: '2024-01-04' } },
       { _id: 'shown', points: [point('D')], period: { kind: 'once', date: '2024-01-03' } },
     ]);
-    expect(outline(await PlanService.instance.groupsForDate(wednesday))).toEqual(['route::D@1']);
+    expect(outline(await testServices().plan.groupsForDate(wednesday))).toEqual(['route::D@1']);
   });
 
   it('leaves out a malformed assignment and still builds the rest of the plan', async () => {
-    await PlanService.instance.saveAssignments([
+    await testServices().plan.saveAssignments([
       { _id: 'bad point', number: '1', points: ['not an object'], period: everyDay() },
       { _id: 'bad lat', number: '2', points: [point('A', { lat: '55.1' })], period: everyDay() },
       { _id: 'bad weekdays', number: '3', points: [point('B')], period: { weekdays: 3 } },
@@ -270,24 +269,22 @@ describe('PlanService.groupsForDate', () => {
       },
       { _id: 'good', number: '5', points: [point('D')], period: everyDay() },
     ]);
-    expect(outline(await PlanService.instance.groupsForDate(wednesday))).toEqual(['route::D@1']);
+    expect(outline(await testServices().plan.groupsForDate(wednesday))).toEqual(['route::D@1']);
   });
 
   it('reads unreadable stored JSON as no points and no rule', async () => {
-    await PlanService.instance.saveAssignments([{ _id: 'a', points: [point('A')], period: everyDay() }]);
-    await DatabaseHelper.instance.execute("UPDATE Назначения SET Точки = '[oops'");
-    expect(await PlanService.instance.groupsForDate(wednesday)).toEqual([]);
-    await DatabaseHelper.instance.execute(
-      `UPDATE Назначения SET Точки = '${JSON.stringify([point('A')])}', Период = 'nope'`,
-    );
-    expect(await PlanService.instance.groupsForDate(wednesday)).toEqual([]);
+    await testServices().plan.saveAssignments([{ _id: 'a', points: [point('A')], period: everyDay() }]);
+    await testServices().db.execute("UPDATE Назначения SET Точки = '[oops'");
+    expect(await testServices().plan.groupsForDate(wednesday)).toEqual([]);
+    await testServices().db.execute(`UPDATE Назначения SET Точки = '${JSON.stringify([point('A')])}', Период = 'nope'`);
+    expect(await testServices().plan.groupsForDate(wednesday)).toEqual([]);
   });
 
   it('measures distance from a position to a point', async () => {
-    await PlanService.instance.saveAssignments([
+    await testServices().plan.saveAssignments([
       { _id: 'a', points: [point('A', { lat: 56, lon: 37 })], period: everyDay() },
     ]);
-    const [group] = await PlanService.instance.groupsForDate(wednesday);
-    expect(PlanService.instance.distanceFrom(group.points[0], 55, 37)).toBeCloseTo(111_195, 0);
+    const [group] = await testServices().plan.groupsForDate(wednesday);
+    expect(testServices().plan.distanceFrom(group.points[0], 55, 37)).toBeCloseTo(111_195, 0);
   });
 });

@@ -1,7 +1,6 @@
-import { DatabaseHelper } from '../database/database_helper';
-import { onReset } from '../platform';
+import type { DatabaseHelper } from '../database/database_helper';
 import type { Row, SqlValue } from '../platform';
-import { VisitService } from './visit_service';
+import type { VisitService } from './visit_service';
 import { columnText } from '../database/row_values';
 
 const TABLE = 'Назначения';
@@ -45,18 +44,17 @@ type JsonMap = Record<string, unknown>;
 
 /** The route assignments the server hands out, and the plan of one day built from them. */
 export class PlanService {
-  private static _instance: PlanService | null = null;
-
-  static get instance(): PlanService {
-    return (PlanService._instance ??= new PlanService());
-  }
+  constructor(
+    private readonly db: DatabaseHelper,
+    private readonly visits: VisitService,
+  ) {}
 
   /**
    * Replaces every stored assignment with `items`. One bad item (not an object, or an identifier seen
    * twice) fails the whole replacement and the earlier assignments stay.
    */
   async saveAssignments(items: readonly unknown[]): Promise<void> {
-    await DatabaseHelper.instance.transaction(async (tx) => {
+    await this.db.transaction(async (tx) => {
       await tx.execute(`DELETE FROM ${TABLE}`);
       const statements = items.map((item, index) => {
         if (!isJsonMap(item)) throw new TypeError(`Assignment ${index} is not a JSON object`);
@@ -67,7 +65,7 @@ export class PlanService {
   }
 
   rawAssignments(): Promise<Row[]> {
-    return DatabaseHelper.instance.rawQuery(`SELECT * FROM ${TABLE} ORDER BY Номер ASC`);
+    return this.db.rawQuery(`SELECT * FROM ${TABLE} ORDER BY Номер ASC`);
   }
 
   /** The plan of the calendar day of `date`: route groups first, then the additional points. */
@@ -113,7 +111,7 @@ export class PlanService {
 
   /** Metres from the position (`lat`, `lon`) to the point. */
   distanceFrom(point: PlanPoint, lat: number, lon: number): number {
-    return VisitService.instance.distanceMeters(lat, lon, point.lat, point.lon);
+    return this.visits.distanceMeters(lat, lon, point.lat, point.lon);
   }
 
   /** The points of one assignment row, in route order. Throws on a malformed point. */
@@ -277,7 +275,3 @@ function isoDay(utcDate: Date): string {
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
-
-onReset(() => {
-  PlanService['_instance'] = null;
-});

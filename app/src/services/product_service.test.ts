@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform';
-import { installTestPlatform } from '../platform/node/test_platform';
-import { type OrderContext, ProductService } from './product_service';
+import { installTestPlatform, testServices } from '../platform/node/test_platform';
+import type { OrderContext } from './product_service';
 
-const db = () => DatabaseHelper.instance;
-const products = () => ProductService.instance;
+const db = () => testServices().db;
+const products = () => testServices().products;
 
 async function seed(table: string, rows: Row[]): Promise<void> {
   for (const row of rows) await db().insert(table, row);

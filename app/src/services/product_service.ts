@@ -1,5 +1,4 @@
-import { DatabaseHelper } from '../database/database_helper';
-import { onReset } from '../platform';
+import type { DatabaseHelper } from '../database/database_helper';
 import type { Row, SqlStatement, SqlValue } from '../platform';
 import { columnText } from '../database/row_values';
 
@@ -120,25 +119,17 @@ function optionalText(value: SqlValue | undefined): string | undefined {
 
 /** Goods with their stock, price, discount and the order's existing line; writes order lines. */
 export class ProductService {
-  private static _instance: ProductService | null = null;
-
-  static get instance(): ProductService {
-    return (ProductService._instance ??= new ProductService());
-  }
+  constructor(private readonly db: DatabaseHelper) {}
 
   /** The selector's goods list (see `goodsListQuery`). */
   listGoodsForOrder(context: OrderContext & { search: string }): Promise<Row[]> {
     const { sql, args } = goodsListQuery(context);
-    return DatabaseHelper.instance.rawQuery(sql, args);
+    return this.db.rawQuery(sql, args);
   }
 
   /** One goods item of the distributor, or null when there is none. */
   async loadGoodsForOrder(context: OrderContext & { productId: string }): Promise<ProductInfo | null> {
-    const rows = await DatabaseHelper.instance.rawQuery(GOODS_ITEM_SQL, [
-      ...joinArgs(context),
-      context.productId,
-      context.distributor,
-    ]);
+    const rows = await this.db.rawQuery(GOODS_ITEM_SQL, [...joinArgs(context), context.productId, context.distributor]);
     const row = rows[0];
     if (!row) return null;
     return {
@@ -157,11 +148,7 @@ export class ProductService {
 
   /** The goods of the distributor's unit of measure that carries the barcode, or null. */
   async findByBarcode(context: OrderContext & { barcode: string }): Promise<ProductInfo | null> {
-    const rows = await DatabaseHelper.instance.rawQuery(BARCODE_SQL, [
-      ...joinArgs(context),
-      context.barcode,
-      context.distributor,
-    ]);
+    const rows = await this.db.rawQuery(BARCODE_SQL, [...joinArgs(context), context.barcode, context.distributor]);
     const row = rows[0];
     if (!row) return null;
     return {
@@ -192,7 +179,7 @@ export class ProductService {
       Итого: line.quantity * line.price * (1 - line.discount / 100),
       Distributor: line.distributor,
     };
-    const db = DatabaseHelper.instance;
+    const db = this.db;
     if (line.lineId === undefined || line.lineId === null) {
       await db.insert('ЗаказыТовары', { Идентификатор: crypto.randomUUID(), ...values });
     } else {
@@ -200,7 +187,3 @@ export class ProductService {
     }
   }
 }
-
-onReset(() => {
-  ProductService['_instance'] = null;
-});

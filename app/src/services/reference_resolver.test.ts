@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform';
-import { installTestPlatform } from '../platform/node/test_platform';
-import { type ReferenceQuery, ReferenceResolver, type ReferenceTable } from './reference_resolver';
+import { installTestPlatform, testServices } from '../platform/node/test_platform';
+import type { ReferenceQuery, ReferenceTable } from './reference_resolver';
 
-const resolver = () => ReferenceResolver.instance;
+const resolver = () => testServices().resolver;
 
 async function seed(table: string, rows: Row[]): Promise<void> {
-  for (const row of rows) await DatabaseHelper.instance.insert(table, row);
+  for (const row of rows) await testServices().db.insert(table, row);
 }
 
 beforeEach(async () => {

@@ -1,5 +1,4 @@
-import { DatabaseHelper } from '../database/database_helper';
-import { onReset } from '../platform';
+import type { DatabaseHelper } from '../database/database_helper';
 import type { Row, SqlValue } from '../platform';
 import { columnText } from '../database/row_values';
 
@@ -70,11 +69,7 @@ function checkedTable(name: string): ReferenceTable {
 
 /** Turns the reference identifiers of document headers into names, and lists rows for the picker. */
 export class ReferenceResolver {
-  private static _instance: ReferenceResolver | null = null;
-
-  static get instance(): ReferenceResolver {
-    return (ReferenceResolver._instance ??= new ReferenceResolver());
-  }
+  constructor(private readonly db: DatabaseHelper) {}
 
   /**
    * The name of row `id` in `table`: preferably the row of `distributor` (any when it is empty), else a
@@ -84,13 +79,12 @@ export class ReferenceResolver {
     const source = checkedTable(table);
     const key = columnText(id);
     if (key === '') return NO_REFERENCE;
-    const db = DatabaseHelper.instance;
-    let rows = await db.rawQuery(
+    let rows = await this.db.rawQuery(
       `SELECT Наименование FROM ${source} WHERE Идентификатор = ? AND (Distributor = ? OR ? = '')`,
       [key, distributor, distributor],
     );
     if (rows.length === 0) {
-      rows = await db.rawQuery(`SELECT Наименование FROM ${source} WHERE Идентификатор = ?`, [key]);
+      rows = await this.db.rawQuery(`SELECT Наименование FROM ${source} WHERE Идентификатор = ?`, [key]);
     }
     return rows.length === 0 ? key : columnText(rows[0].Наименование);
   }
@@ -139,10 +133,6 @@ export class ReferenceResolver {
       }
     }
     sql += ' ORDER BY Наименование';
-    return DatabaseHelper.instance.rawQuery(sql, args);
+    return this.db.rawQuery(sql, args);
   }
 }
-
-onReset(() => {
-  ReferenceResolver['_instance'] = null;
-});

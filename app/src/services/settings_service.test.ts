@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform, testServices } from '../platform/node/test_platform';
 import { PrefKeys, SettingsService } from './settings_service';
 
 let test: TestPlatform;
@@ -7,7 +7,7 @@ let settings: SettingsService;
 
 beforeEach(() => {
   test = installTestPlatform();
-  settings = SettingsService.instance;
+  settings = testServices().settings;
 });
 
 describe('SettingsService', () => {

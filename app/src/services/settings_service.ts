@@ -1,4 +1,4 @@
-import { onReset, platform } from '../platform';
+import { platform } from '../platform';
 import type { PreferencesStore } from '../platform';
 import { defaultServerUrl } from './default_server';
 import { ValueNotifier } from './observable';
@@ -42,12 +42,6 @@ export type Policy = Record<string, unknown>;
  * policy manages them, the visit and synchronisation settings read the policy's values instead.
  */
 export class SettingsService {
-  private static _instance: SettingsService | null = null;
-
-  static get instance(): SettingsService {
-    return (SettingsService._instance ??= new SettingsService());
-  }
-
   /** The chosen interface language code, or null to follow the device. */
   readonly localeNotifier = new ValueNotifier<string | null>(null);
 
@@ -251,7 +245,3 @@ function policyRadius(value: unknown): number {
   }
   return Math.trunc(value);
 }
-
-onReset(() => {
-  SettingsService['_instance'] = null;
-});

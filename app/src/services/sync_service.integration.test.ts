@@ -7,10 +7,8 @@ import { DatabaseHelper } from '../database/database_helper';
 import { TableFlags } from '../database/table_flags';
 import { AppLocalizationsEn } from '../l10n/app_localizations';
 import type { ExchangeProgressUpdate } from '../models/exchange_step';
-import { installTestPlatform } from '../platform/node/test_platform';
-import { SettingsService } from './settings_service';
+import { installTestPlatform, testServices } from '../platform/node/test_platform';
 import { SyncService, type SyncResult } from './sync_service';
-import { VisitService } from './visit_service';
 
 const en = new AppLocalizationsEn();
 let server: FastifyInstance;
@@ -30,9 +28,9 @@ afterAll(async () => {
 beforeEach(async () => {
   installTestPlatform();
   await control('POST', 'reset');
-  await SettingsService.instance.setServerUrl(`${origin}/zelm_server?ws=demo`);
-  db = DatabaseHelper.instance;
-  sync = SyncService.instance;
+  await testServices().settings.setServerUrl(`${origin}/zelm_server?ws=demo`);
+  db = testServices().db;
+  sync = testServices().sync;
 });
 
 async function control(method: 'GET' | 'POST', path: string, body?: unknown) {
@@ -81,7 +79,7 @@ const count = async (table: string, where = '1') =>
 
 /** A checked-in visit with a comment, an order with one line, a cash receipt and three GPS points. */
 async function seedDocuments() {
-  const visits = VisitService.instance;
+  const visits = testServices().visits;
   const visitId = await visits.createCheckedIn({
     address: 'ул. Ленина, 1',
     assignmentId: 'as1',
@@ -155,7 +153,7 @@ describe('full exchange against the reference server', () => {
       expect(await count(TableFlags.localTableName(id)), TableFlags.localTableName(id)).toBeGreaterThan(0);
     }
     expect(await count('Назначения')).toBeGreaterThan(0);
-    const settings = SettingsService.instance;
+    const settings = testServices().settings;
     expect([await settings.policyManaged, await settings.geoRadius, await settings.autoSync]).toEqual([
       true,
       321,
@@ -166,11 +164,11 @@ describe('full exchange against the reference server', () => {
 
   it('sends ready documents once, marks them sent, and the next run shows the order status', async () => {
     const { visitId, commentId, orderId, pkoId } = await seedDocuments();
-    await SettingsService.instance.setDownloadData(false);
+    await testServices().settings.setDownloadData(false);
     expect((await run()).result.success).toBe(true);
     expect(await localState()).toEqual(ALL_SENT);
 
-    await SettingsService.instance.setDownloadData(true);
+    await testServices().settings.setDownloadData(true);
     const { result, events } = await run();
     expect(result.success).toBe(true);
     expect(events.find((e) => e.stepKey === 'upload_orders')?.detail).toBe('No documents');
@@ -190,7 +188,7 @@ describe('full exchange against the reference server', () => {
 
   describe('with the server failing one kind of upload', () => {
     beforeEach(async () => {
-      await SettingsService.instance.setDownloadData(false);
+      await testServices().settings.setDownloadData(false);
     });
 
     const failing = [
@@ -276,7 +274,7 @@ describe('full exchange against the reference server', () => {
     ['malformed', async () => 'exchange server', /^No host specified in URI exchange server\/api\/v1\/login/],
   ])('fails the login step with the error text when the address is %s', async (_, address, message) => {
     await seedDocuments();
-    await SettingsService.instance.setServerUrl(await address());
+    await testServices().settings.setServerUrl(await address());
     const { result, events } = await run();
     expect(result.success).toBe(false);
     expect(result.message).toMatch(message);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../l10n/app_localizations';
 import { ExchangeStepStatus, type ExchangeProgressUpdate } from '../models/exchange_step';
-import { installTestPlatform } from '../platform/node/test_platform';
+import { installTestPlatform, testServices } from '../platform/node/test_platform';
 import { SettingsService } from './settings_service';
 import { StubServer, type StubReply } from './sync/stub_server';
 import { SyncService } from './sync_service';
@@ -18,9 +18,9 @@ let db: DatabaseHelper;
 beforeEach(async () => {
   installTestPlatform();
   stub = await new StubServer().start();
-  await SettingsService.instance.setServerUrl(`${stub.origin}/zelm_server?ws=demo`);
-  sync = SyncService.instance;
-  db = DatabaseHelper.instance;
+  await testServices().settings.setServerUrl(`${stub.origin}/zelm_server?ws=demo`);
+  sync = testServices().sync;
+  db = testServices().db;
 });
 
 afterEach(async () => {
@@ -98,7 +98,7 @@ describe('login', () => {
     expect(unreachable.message).toMatch(/fetch failed: .*ECONNREFUSED.*/);
     expect(unreachable.message).toContain(port);
 
-    await SettingsService.instance.setServerUrl('exchange.example/zelm_server');
+    await testServices().settings.setServerUrl('exchange.example/zelm_server');
     expect(await sync.login(en)).toEqual({
       success: false,
       message: 'No host specified in URI exchange.example/zelm_server/api/v1/login?device_id=test-device-1',
@@ -106,10 +106,10 @@ describe('login', () => {
   });
 });
 
-describe('_postJson', () => {
+describe('postJson', () => {
   const post = async (reply: StubReply) => {
     stub.on('/up', reply);
-    return sync._postJson(`${stub.origin}/up`, { id: 'Заказ №1' });
+    return sync.postJson(`${stub.origin}/up`, { id: 'Заказ №1' });
   };
 
   it('posts the body as UTF-8 JSON and gives the whole reply object on success', async () => {
@@ -155,17 +155,17 @@ describe('_postJson', () => {
 
   it('gives the error text and no status when no reply arrives', async () => {
     await stub.stop();
-    const result = await sync._postJson(`${stub.origin}/up`, {});
+    const result = await sync.postJson(`${stub.origin}/up`, {});
     expect(result.ok).toBe(false);
     expect(result.statusCode).toBeUndefined();
     expect(result.message).toMatch(/ECONNREFUSED/);
   });
 
   it('addresses the three upload paths', async () => {
-    await SettingsService.instance.setServerUrl(`${stub.origin}/srv/?ws=demo`);
-    await sync._uploadJson('/api/v1/order/', {});
-    await sync._uploadRootJson('/mobile/api/v1/sync/visits', {});
-    await sync._uploadLegacyJson('/api/v1/visits', {});
+    await testServices().settings.setServerUrl(`${stub.origin}/srv/?ws=demo`);
+    await sync.uploadJson('/api/v1/order/', {});
+    await sync.uploadRootJson('/mobile/api/v1/sync/visits', {});
+    await sync.uploadLegacyJson('/api/v1/visits', {});
     expect(stub.paths()).toEqual(['/srv//api/v1/order/', '/mobile/api/v1/sync/visits', '/srv/api/v1/visits']);
   });
 });
@@ -174,11 +174,11 @@ describe('full exchange', () => {
   beforeEach(async () => {
     stub.on('/zelm_server/api/v1/login', OK);
     stub.on('/mobile/api/v1/sync/assignments', { json: { code: 0, data: { items: [] } } });
-    await SettingsService.instance.setDownloadData(false);
+    await testServices().settings.setDownloadData(false);
   });
 
   it('with both switches off runs only login, visits and GPS, and still downloads the assignments', async () => {
-    await SettingsService.instance.setUploadOrders(false);
+    await testServices().settings.setUploadOrders(false);
     await addOrder('o1');
     const { events, listener } = record();
     expect(await sync.fullExchange(ru, listener)).toEqual({ success: true, message: 'Обмен завершён' });
@@ -312,8 +312,8 @@ describe('full exchange', () => {
     const clearOnly = { contentType: 'text/plain; charset=utf-8', body: '*;*\n' };
 
     beforeEach(async () => {
-      await SettingsService.instance.setDownloadData(true);
-      await SettingsService.instance.setUploadOrders(false);
+      await testServices().settings.setDownloadData(true);
+      await testServices().settings.setUploadOrders(false);
       for (const name of ['OrderStatus', 'goods', 'clients', 'addresses', 'storages', 'stocks', 'prices', 'rates']) {
         stub.on(`/zelm_server/api/v1/data/${name}`, clearOnly);
       }
@@ -375,7 +375,7 @@ describe('policy and assignment downloads', () => {
       json: { code: 0, data: { policy: { managed: true, auto_sync: false } } },
     });
     await sync.downloadPolicies();
-    expect(await SettingsService.instance.autoSync).toBe(false);
+    expect(await testServices().settings.autoSync).toBe(false);
 
     stub.on('/mobile/api/v1/sync/policies', { json: { code: 0, data: { policy: 'none' } } });
     await sync.downloadPolicies();
@@ -384,7 +384,7 @@ describe('policy and assignment downloads', () => {
       json: { code: 0, data: { policy: { managed: true, geo_radius: 'far', auto_sync: true } } },
     });
     await sync.downloadPolicies();
-    expect(await SettingsService.instance.autoSync).toBe(false);
+    expect(await testServices().settings.autoSync).toBe(false);
   });
 
   it.each<[string, number, number, StubReply]>([
@@ -437,7 +437,7 @@ describe('upload on change', () => {
       }
       return OK;
     });
-    await SettingsService.instance.setDownloadData(false);
+    await testServices().settings.setDownloadData(false);
     stub.on('/mobile/api/v1/sync/assignments', { json: { code: 0, data: { items: [] } } });
     expect((await sync.fullExchange(en, () => undefined)).success).toBe(true);
     await expect.poll(async () => sentFlags('ЗаказыШапки')).toEqual({ o1: 1, o2: 1 });
@@ -450,7 +450,7 @@ describe('upload on change', () => {
     ['autoSync', (s: SettingsService) => s.setAutoSync(false)],
     ['syncOnChange', (s: SettingsService) => s.setSyncOnChange(false)],
   ])('sends nothing with %s off', async (_, turnOff) => {
-    await turnOff(SettingsService.instance);
+    await turnOff(testServices().settings);
     await addOrder('o1');
     await sync.syncOutgoingNow();
     expect(stub.requests).toEqual([]);
@@ -474,7 +474,7 @@ describe('upload on change', () => {
     await addGps(2);
     stub.on('/zelm_server/api/v1/order/', (r) => (JSON.parse(r.body).id === 'o1' ? { status: 500, body: 'x' } : OK));
     stub.on('/zelm_server/api/v1/pko/', OK).on('/zelm_server/api/v1/gps/', OK);
-    await SettingsService.instance.setUploadOrders(false);
+    await testServices().settings.setUploadOrders(false);
     await sync.syncOutgoingNow();
     expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 0, o2: 1, o3: 1 });
     expect(await sentFlags('ПКО')).toEqual({ p1: 1 });
@@ -482,7 +482,7 @@ describe('upload on change', () => {
   });
 
   it('sends GPS points alone, whatever the settings, and keeps them when refused', async () => {
-    await SettingsService.instance.setAutoSync(false);
+    await testServices().settings.setAutoSync(false);
     await addOrder('o1');
     await addGps(2);
     stub.on('/zelm_server/api/v1/gps/', { status: 503, body: '' });

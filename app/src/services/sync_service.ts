@@ -1,15 +1,15 @@
-import { DatabaseHelper } from '../database/database_helper';
+import type { DatabaseHelper } from '../database/database_helper';
 import { announce } from '../documents/table_changes';
 import { appL10n } from '../l10n/l10n_ext';
 import { tr, type AppLocalizations } from '../l10n/app_localizations';
 import type { ExchangeProgressListener, ExchangeStepStatus } from '../models/exchange_step';
-import { onReset, platform } from '../platform';
+import { platform } from '../platform';
 import type { HttpResponse } from '../platform';
-import { DataProcessor } from './data_processor';
-import { DeviceService } from './device_service';
+import type { DataProcessor } from './data_processor';
+import type { DeviceService } from './device_service';
 import { GPS_BATCH_POINTS } from './export/document_export';
-import { PlanService } from './plan_service';
-import { SettingsService } from './settings_service';
+import type { PlanService } from './plan_service';
+import type { SettingsService } from './settings_service';
 import { sendDocuments } from './sync/document_upload';
 import {
   FullExchangeRun,
@@ -31,11 +31,11 @@ import {
 import { OutgoingLock } from './sync/outgoing_lock';
 import { decodeReplyText, lenientReplyText } from './sync/reply_text';
 import { addressProblem, buildLegacyUrl, buildRootUrl, buildUrl } from './sync/server_address';
-import type { SyncResult, _UploadResult } from './sync/sync_types';
+import type { SyncResult, UploadResult } from './sync/sync_types';
 import { COMMENTS, VISITS, uploadRecords, type RecordUploadOutcome } from './sync/visit_upload';
-import { VisitService } from './visit_service';
+import type { VisitService } from './visit_service';
 
-export type { SyncResult, _UploadResult } from './sync/sync_types';
+export type { SyncResult, UploadResult } from './sync/sync_types';
 
 export interface PendingCounts {
   orders: number;
@@ -61,11 +61,14 @@ const GPS_PATH = '/api/v1/gps/';
  * end in result records.
  */
 export class SyncService {
-  private static _instance: SyncService | null = null;
-
-  static get instance(): SyncService {
-    return (SyncService._instance ??= new SyncService());
-  }
+  constructor(
+    private readonly db: DatabaseHelper,
+    private readonly settings: SettingsService,
+    private readonly device: DeviceService,
+    private readonly processor: DataProcessor,
+    private readonly plan: PlanService,
+    private readonly visits: VisitService,
+  ) {}
 
   /** Shared by the full exchange's uploads and the upload on change. */
   private readonly _outgoing = new OutgoingLock();
@@ -82,20 +85,20 @@ export class SyncService {
   // Addresses
 
   private async _address(): Promise<[serverUrl: string, deviceId: string]> {
-    return [await SettingsService.instance.serverUrl, await DeviceService.instance.deviceId];
+    return [await this.settings.serverUrl, await this.device.deviceId];
   }
 
-  async _buildUrl(path: string): Promise<string> {
+  async buildUrl(path: string): Promise<string> {
     const [serverUrl, deviceId] = await this._address();
     return buildUrl(serverUrl, deviceId, path);
   }
 
-  async _buildRootUrl(path: string): Promise<string> {
+  async buildRootUrl(path: string): Promise<string> {
     const [serverUrl, deviceId] = await this._address();
     return buildRootUrl(serverUrl, deviceId, path);
   }
 
-  async _buildLegacyUrl(path: string): Promise<string> {
+  async buildLegacyUrl(path: string): Promise<string> {
     const [serverUrl, deviceId] = await this._address();
     return buildLegacyUrl(serverUrl, deviceId, path);
   }
@@ -106,28 +109,28 @@ export class SyncService {
    * Sends a GET; fails (throws) on a malformed address, the time-out or when `signal` fires, and with
    * "No connection to the server" and the cause when the server cannot be reached.
    */
-  async _get(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpResponse> {
+  async get(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpResponse> {
     const problem = addressProblem(url);
     if (problem !== null) throw new Error(problem);
     try {
       return await platform().http.request({ method: 'GET', url, timeoutMs, signal });
     } catch (error) {
       if (signal?.aborted) throw error;
-      throw new Error(noConnectionText(appL10n(), error), { cause: error });
+      throw new Error(noConnectionText(appL10n(this.settings), error), { cause: error });
     }
   }
 
   /** GET of a JSON envelope: the reply object when the status is 200 and "code" is 0, else null. */
   private async _getAccepted(path: string, timeoutMs: number): Promise<JsonObject | null> {
-    const reply = await this._get(await this._buildRootUrl(path), timeoutMs);
+    const reply = await this.get(await this.buildRootUrl(path), timeoutMs);
     if (reply.status !== 200) return null;
     const object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
     return isAccepted(object) ? object : null;
   }
 
-  async login(localization: AppLocalizations = appL10n()): Promise<SyncResult> {
+  async login(localization: AppLocalizations = appL10n(this.settings)): Promise<SyncResult> {
     try {
-      const url = await this._buildUrl('/api/v1/login');
+      const url = await this.buildUrl('/api/v1/login');
       const problem = addressProblem(url);
       if (problem !== null) return { success: false, message: problem };
       let reply: HttpResponse;
@@ -145,7 +148,7 @@ export class SyncService {
     }
   }
 
-  async _postJson(address: string, body: object): Promise<_UploadResult> {
+  async postJson(address: string, body: object): Promise<UploadResult> {
     const problem = addressProblem(address);
     if (problem !== null) return { ok: false, message: problem };
     let reply: HttpResponse;
@@ -158,7 +161,7 @@ export class SyncService {
         timeoutMs: UPLOAD_TIMEOUT_MS,
       });
     } catch (error) {
-      return { ok: false, message: noConnectionText(appL10n(), error) };
+      return { ok: false, message: noConnectionText(appL10n(this.settings), error) };
     }
     let object: JsonObject | null = null;
     try {
@@ -180,16 +183,16 @@ export class SyncService {
       : { ok: false, message, statusCode: reply.status };
   }
 
-  async _uploadJson(path: string, body: object): Promise<_UploadResult> {
-    return this._postJson(await this._buildUrl(path), body);
+  async uploadJson(path: string, body: object): Promise<UploadResult> {
+    return this.postJson(await this.buildUrl(path), body);
   }
 
-  async _uploadRootJson(path: string, body: JsonObject): Promise<_UploadResult> {
-    return this._postJson(await this._buildRootUrl(path), body);
+  async uploadRootJson(path: string, body: JsonObject): Promise<UploadResult> {
+    return this.postJson(await this.buildRootUrl(path), body);
   }
 
-  async _uploadLegacyJson(path: string, body: JsonObject): Promise<_UploadResult> {
-    return this._postJson(await this._buildLegacyUrl(path), body);
+  async uploadLegacyJson(path: string, body: JsonObject): Promise<UploadResult> {
+    return this.postJson(await this.buildLegacyUrl(path), body);
   }
 
   // Downloads of JSON data
@@ -200,7 +203,7 @@ export class SyncService {
       const reply = await this._getAccepted('/mobile/api/v1/sync/policies', POLICIES_TIMEOUT_MS);
       const data = reply?.data;
       if (!isJsonObject(data) || !isJsonObject(data.policy)) return;
-      await SettingsService.instance.applyPolicy(structuredClone(data.policy));
+      await this.settings.applyPolicy(structuredClone(data.policy));
     } catch {
       // The run goes on with the settings it has.
     }
@@ -215,10 +218,7 @@ export class SyncService {
   async downloadAssignmentsOutcome(): Promise<{ count: number; failure: string | null }> {
     const failed = (failure: string) => ({ count: 0, failure });
     try {
-      const reply = await this._get(
-        await this._buildRootUrl('/mobile/api/v1/sync/assignments'),
-        ASSIGNMENTS_TIMEOUT_MS,
-      );
+      const reply = await this.get(await this.buildRootUrl('/mobile/api/v1/sync/assignments'), ASSIGNMENTS_TIMEOUT_MS);
       if (reply.status !== 200) return failed(`HTTP ${reply.status}`);
       const object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
       if (!isAccepted(object)) return failed(jsonText(object.message));
@@ -226,7 +226,7 @@ export class SyncService {
       if (data !== null && !isJsonObject(data)) return failed('"data" is not an object');
       const list = data?.items ?? [];
       if (!Array.isArray(list)) return failed('"items" is not a list');
-      await PlanService.instance.saveAssignments(list);
+      await this.plan.saveAssignments(list);
       return { count: list.length, failure: null };
     } catch (error) {
       return failed(errorText(error));
@@ -247,13 +247,13 @@ export class SyncService {
 
   /** The visit upload with what stayed pending and why. */
   async uploadVisitsOutcome(): Promise<RecordUploadOutcome> {
-    const outcome = await uploadRecords(VISITS, VisitService.instance, this);
+    const outcome = await uploadRecords(VISITS, this.visits, this);
     announce(['Визиты']);
     return outcome;
   }
 
   async uploadVisitCommentsOutcome(): Promise<RecordUploadOutcome> {
-    const outcome = await uploadRecords(COMMENTS, VisitService.instance, this);
+    const outcome = await uploadRecords(COMMENTS, this.visits, this);
     announce(['КомментарииВизита']);
     return outcome;
   }
@@ -268,7 +268,7 @@ export class SyncService {
    */
   sendGpsBatches(deviceId: string, hooks: GpsUploadHooks = {}): Promise<GpsUploadOutcome | null> {
     const run = this._gpsQueue.then(async (): Promise<GpsUploadOutcome | null> => {
-      const processor = DataProcessor.instance;
+      const processor = this.processor;
       let outcome: GpsUploadOutcome | null = null;
       for (;;) {
         if (outcome !== null && hooks.shouldStop?.()) return { ...outcome, stopped: true };
@@ -278,7 +278,7 @@ export class SyncService {
           outcome = { sent: 0, failure: null, stopped: false };
           hooks.onPosting?.();
         }
-        const result = await this._uploadJson(GPS_PATH, batch);
+        const result = await this.uploadJson(GPS_PATH, batch);
         if (!result.ok) return { ...outcome, failure: result.message };
         await processor.deleteSentGps(batch);
         announce(['GPSКоординаты']);
@@ -294,9 +294,11 @@ export class SyncService {
 
   /** How many documents, visits and GPS points wait to be sent (the exchange screen shows it before a run). */
   async pendingCounts(): Promise<PendingCounts> {
-    const [orders, cashReceipts] = await Promise.all(documentKinds().map(async (kind) => (await kind.list()).length));
-    const visits = (await VisitService.instance.pendingVisits()).length;
-    const [gps] = await DatabaseHelper.instance.rawQuery('SELECT COUNT(*) AS n FROM GPSКоординаты');
+    const [orders, cashReceipts] = await Promise.all(
+      documentKinds(this.processor).map(async (kind) => (await kind.list()).length),
+    );
+    const visits = (await this.visits.pendingVisits()).length;
+    const [gps] = await this.db.rawQuery('SELECT COUNT(*) AS n FROM GPSКоординаты');
     return { orders, cashReceipts, visits, gpsPoints: Number(gps?.['n'] ?? 0) };
   }
 
@@ -318,9 +320,17 @@ export class SyncService {
     options: FullExchangeOptions = {},
   ): Promise<SyncResult> {
     const [localization, onProgress] =
-      typeof first === 'function' ? [appL10n(), first] : [first, second ?? (() => undefined)];
-    const result = await new FullExchangeRun(this, localization, onProgress, options).run();
-    if (result.success) await SettingsService.instance.setLastExchangeAt(Date.now());
+      typeof first === 'function' ? [appL10n(this.settings), first] : [first, second ?? (() => undefined)];
+    const result = await new FullExchangeRun(
+      this,
+      this.settings,
+      this.device,
+      this.processor,
+      localization,
+      onProgress,
+      options,
+    ).run();
+    if (result.success) await this.settings.setLastExchangeAt(Date.now());
     return result;
   }
 
@@ -339,7 +349,7 @@ export class SyncService {
     }
   }
 
-  _emit(
+  emit(
     onProgress: ExchangeProgressListener,
     stepKey: string,
     status: ExchangeStepStatus,
@@ -375,13 +385,13 @@ export class SyncService {
   }
 
   private async _uploadOnChange(): Promise<void> {
-    const settings = SettingsService.instance;
+    const settings = this.settings;
     if (!(await settings.autoSync) || !(await settings.syncOnChange)) return;
     if (!(await this.login()).success) return;
     await this.uploadVisits();
     await this.uploadVisitComments();
-    const deviceId = await DeviceService.instance.deviceId;
-    for (const kind of documentKinds()) await sendDocuments(kind, deviceId, this);
+    const deviceId = await this.device.deviceId;
+    for (const kind of documentKinds(this.processor)) await sendDocuments(kind, deviceId, this);
     await this.sendGpsBatches(deviceId);
   }
 
@@ -389,13 +399,9 @@ export class SyncService {
   async uploadGpsOnly(): Promise<void> {
     try {
       if (!(await this.login()).success) return;
-      await this.sendGpsBatches(await DeviceService.instance.deviceId);
+      await this.sendGpsBatches(await this.device.deviceId);
     } catch {
       // The points stay claimed and go with the next batch.
     }
   }
 }
-
-onReset(() => {
-  SyncService['_instance'] = null;
-});

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform';
-import { installTestPlatform, type TestPlatform } from '../platform/node/test_platform';
-import { GpsService } from './gps_service';
-import { VisitDocuments } from './visit_documents';
+import { installTestPlatform, type TestPlatform, testServices } from '../platform/node/test_platform';
 import { visitNavigationUrl } from './visit_navigation';
 
 const NOW = Date.parse('2026-03-10T09:15:00Z');
@@ -22,14 +19,14 @@ afterEach(() => {
 });
 
 async function only(table: string): Promise<Row> {
-  const rows = await DatabaseHelper.instance.rawQuery(`SELECT * FROM ${table}`);
+  const rows = await testServices().db.rawQuery(`SELECT * FROM ${table}`);
   expect(rows).toHaveLength(1);
   return rows[0];
 }
 
 describe('documents started inside a visit', () => {
   it("gives a new order the visit's outlet, a delivery date one day later and no position when none is known", async () => {
-    const id = await VisitDocuments.createOrder(VISIT, 'V1');
+    const id = await testServices().visitDocuments.createOrder(VISIT, 'V1');
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await only('ЗаказыШапки')).toMatchObject({
       Идентификатор: id,
@@ -53,8 +50,8 @@ describe('documents started inside a visit', () => {
 
   it('gives a new cash receipt the last known position and empty texts for a visit without outlet', async () => {
     test.location.setPosition({ latitude: 55.75, longitude: 37.62, accuracy: 12.5 });
-    await GpsService.instance.getCurrentPosition();
-    const id = await VisitDocuments.createCashReceipt({ Клиент: null }, 'V2');
+    await testServices().gps.getCurrentPosition();
+    const id = await testServices().visitDocuments.createCashReceipt({ Клиент: null }, 'V2');
     expect(await only('ПКО')).toMatchObject({
       Идентификатор: id,
       ДатаСоздания: NOW,
@@ -70,21 +67,25 @@ describe('documents started inside a visit', () => {
   });
 
   it("lists a visit's own documents, oldest first, leaving out deleted ones", async () => {
-    const first = await VisitDocuments.createOrder(VISIT, 'V1');
+    const first = await testServices().visitDocuments.createOrder(VISIT, 'V1');
     vi.setSystemTime(NOW + 1000);
-    const second = await VisitDocuments.createOrder(VISIT, 'V1');
-    const deleted = await VisitDocuments.createOrder(VISIT, 'V1');
-    await VisitDocuments.createOrder(VISIT, 'V-other');
-    await DatabaseHelper.instance.update('ЗаказыШапки', { Deleted: 1 }, 'Идентификатор = ?', [deleted]);
-    await DatabaseHelper.instance.insert('ЗаказыШапки', {
+    const second = await testServices().visitDocuments.createOrder(VISIT, 'V1');
+    const deleted = await testServices().visitDocuments.createOrder(VISIT, 'V1');
+    await testServices().visitDocuments.createOrder(VISIT, 'V-other');
+    await testServices().db.update('ЗаказыШапки', { Deleted: 1 }, 'Идентификатор = ?', [deleted]);
+    await testServices().db.insert('ЗаказыШапки', {
       Идентификатор: 'legacy',
       Визит: 'V1',
       ДатаСоздания: NOW - 1,
     });
-    const receipt = await VisitDocuments.createCashReceipt(VISIT, 'V1');
+    const receipt = await testServices().visitDocuments.createCashReceipt(VISIT, 'V1');
 
-    expect((await VisitDocuments.ordersOf('V1')).map((r) => r.Идентификатор)).toEqual(['legacy', first, second]);
-    expect((await VisitDocuments.cashReceiptsOf('V1')).map((r) => r.Идентификатор)).toEqual([receipt]);
+    expect((await testServices().visitDocuments.ordersOf('V1')).map((r) => r.Идентификатор)).toEqual([
+      'legacy',
+      first,
+      second,
+    ]);
+    expect((await testServices().visitDocuments.cashReceiptsOf('V1')).map((r) => r.Идентификатор)).toEqual([receipt]);
   });
 });
 

@@ -1,12 +1,12 @@
-import { DatabaseHelper } from '../database/database_helper';
+import type { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform';
-import { GpsService } from './gps_service';
+import type { GpsService } from './gps_service';
 import { columnText } from '../database/row_values';
 
 const ONE_DAY_MS = 86_400_000;
 
 /** The fields every document started inside a visit shares: the visit's outlet and the known position. */
-function boundDocument(visit: Row, visitId: string, now: number): Row {
+function boundDocument(gps: GpsService, visit: Row, visitId: string, now: number): Row {
   return {
     Идентификатор: crypto.randomUUID(),
     ДатаСоздания: now,
@@ -18,38 +18,43 @@ function boundDocument(visit: Row, visitId: string, now: number): Row {
     АдресДоставки: columnText(visit.АдресДоставки),
     Визит: visitId,
     // No wait for a fresh fix here: the form takes one when the document is marked ready.
-    ...GpsService.instance.locationFields(GpsService.instance.lastPosition),
+    ...gps.locationFields(gps.lastPosition),
   };
 }
 
 /** Orders and cash receipts created inside a visit, and the lists of them the visit shows. */
-export const VisitDocuments = {
+export class VisitDocuments {
+  constructor(
+    private readonly db: DatabaseHelper,
+    private readonly gps: GpsService,
+  ) {}
+
   ordersOf(visitId: string): Promise<Row[]> {
-    return DatabaseHelper.instance.rawQuery(
+    return this.db.rawQuery(
       'SELECT * FROM ЗаказыШапки WHERE Визит = ? AND (Deleted = 0 OR Deleted IS NULL) ORDER BY ДатаСоздания',
       [visitId],
     );
-  },
+  }
 
   cashReceiptsOf(visitId: string): Promise<Row[]> {
-    return DatabaseHelper.instance.rawQuery(
+    return this.db.rawQuery(
       'SELECT * FROM ПКО WHERE Визит = ? AND (Deleted = 0 OR Deleted IS NULL) ORDER BY ДатаСоздания',
       [visitId],
     );
-  },
+  }
 
   /** Inserts an order header for the visit's client and address, due the next day; gives its identifier. */
   async createOrder(visit: Row, visitId: string): Promise<string> {
     const now = Date.now();
-    const row: Row = { ...boundDocument(visit, visitId, now), ДатаДоставки: now + ONE_DAY_MS };
-    await DatabaseHelper.instance.insert('ЗаказыШапки', row);
+    const row: Row = { ...boundDocument(this.gps, visit, visitId, now), ДатаДоставки: now + ONE_DAY_MS };
+    await this.db.insert('ЗаказыШапки', row);
     return String(row.Идентификатор);
-  },
+  }
 
   /** Inserts a cash receipt for the visit's client and address; gives its identifier. */
   async createCashReceipt(visit: Row, visitId: string): Promise<string> {
-    const row = boundDocument(visit, visitId, Date.now());
-    await DatabaseHelper.instance.insert('ПКО', row);
+    const row = boundDocument(this.gps, visit, visitId, Date.now());
+    await this.db.insert('ПКО', row);
     return String(row.Идентификатор);
-  },
-};
+  }
+}

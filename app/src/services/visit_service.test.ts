@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper } from '../database/database_helper';
-import { installTestPlatform, type TestPlatform } from '../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform, testServices } from '../platform/node/test_platform';
 import { makePosition } from '../platform/node/simulated_location';
-import { GpsService } from './gps_service';
-import { GpsTrackerService } from './gps_tracker_service';
-import { SettingsService } from './settings_service';
 import { type CheckedInVisit, type GeoCheck, VisitService } from './visit_service';
 
 let test: TestPlatform;
-const visits = (): VisitService => VisitService.instance;
+const visits = (): VisitService => testServices().visits;
 
 beforeEach(() => {
   test = installTestPlatform();
@@ -144,9 +140,9 @@ describe('VisitService.evaluateGeo', () => {
   ];
 
   it.each(cases)('%s', async (_name, c) => {
-    await SettingsService.instance.setGeoMode(c.mode);
-    if (c.freeMode !== undefined) await SettingsService.instance.setGeoFreeMode(c.freeMode);
-    if (c.radius !== undefined) await SettingsService.instance.setGeoRadius(c.radius);
+    await testServices().settings.setGeoMode(c.mode);
+    if (c.freeMode !== undefined) await testServices().settings.setGeoFreeMode(c.freeMode);
+    if (c.radius !== undefined) await testServices().settings.setGeoRadius(c.radius);
     if (c.device === null) test.location.setPosition(null);
     else test.location.setPosition(north(c.device));
     const target = c.target ?? TARGET;
@@ -164,7 +160,7 @@ describe('VisitService.evaluateGeo', () => {
   it('asks for no position when the verdict does not need one', async () => {
     test.location.setPosition(north(10));
     await visits().evaluateGeo(false, 0, 0);
-    await SettingsService.instance.setGeoMode('none');
+    await testServices().settings.setGeoMode('none');
     await visits().evaluateGeo(false, TARGET.lat, TARGET.lon);
     expect(test.location.requests).toEqual([]);
   });
@@ -180,7 +176,7 @@ describe('VisitService.evaluateGeo', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     // The phone was far away, then walked to the outlet.
     test.location.setPosition({ ...north(10_000), accuracy });
-    await GpsService.instance.getCurrentPosition();
+    await testServices().gps.getCurrentPosition();
     vi.setSystemTime(Date.now() + ageS * 1000);
     test.location.setPosition(north(20));
     const before = test.location.requests.length;
@@ -194,11 +190,11 @@ describe('VisitService.evaluateGeo', () => {
 
   it("decides by the tracker's fix when it is newer than the service's own", async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    await SettingsService.instance.setGeoMode('block');
+    await testServices().settings.setGeoMode('block');
     test.location.setPosition(north(10_000));
-    await GpsService.instance.getCurrentPosition();
+    await testServices().gps.getCurrentPosition();
     vi.setSystemTime(Date.now() + 10_000);
-    GpsTrackerService.instance['_onPosition'](makePosition({ ...north(30), time: Date.now() }));
+    testServices().tracker['_onPosition'](makePosition({ ...north(30), time: Date.now() }));
     test.location.setPosition(null);
 
     const geo = await visits().evaluateGeo(false, TARGET.lat, TARGET.lon);
@@ -210,7 +206,7 @@ describe('VisitService.evaluateGeo', () => {
     ['refused', 'deniedForever', 'refused'],
     ['switched off', 'granted', 'unavailable'],
   ] as const)('tells when location is %s and no position is known', async (_name, permission, problem) => {
-    await SettingsService.instance.setGeoMode('block');
+    await testServices().settings.setGeoMode('block');
     test.location.setPermission(permission);
     test.location.setPosition(null);
     expect(await visits().evaluateGeo(false, TARGET.lat, TARGET.lon)).toEqual({
@@ -336,8 +332,8 @@ describe('VisitService records', () => {
     at(3_000);
     const newer = await visits().createCheckedIn(planned);
     const hidden = await visits().createCheckedIn(planned);
-    await DatabaseHelper.instance.execute('UPDATE Визиты SET Deleted = 1 WHERE Идентификатор = ?', [hidden]);
-    await DatabaseHelper.instance.execute('UPDATE Визиты SET Отправлен = NULL WHERE Идентификатор = ?', [older]);
+    await testServices().db.execute('UPDATE Визиты SET Deleted = 1 WHERE Идентификатор = ?', [hidden]);
+    await testServices().db.execute('UPDATE Визиты SET Отправлен = NULL WHERE Идентификатор = ?', [older]);
 
     expect((await visits().list()).map((v) => v['Идентификатор'])).toEqual([newer, draft, older]);
     expect((await visits().pendingVisits()).map((v) => v['Идентификатор'])).toEqual([older, newer]);

@@ -1,9 +1,8 @@
-import { DatabaseHelper } from '../database/database_helper';
-import { onReset } from '../platform';
+import type { DatabaseHelper } from '../database/database_helper';
 import type { Position, Row } from '../platform';
 import { distanceMeters } from '../platform/shared/positions';
-import { GpsService, type LocationProblem } from './gps_service';
-import { SettingsService } from './settings_service';
+import type { GpsService, LocationProblem } from './gps_service';
+import type { SettingsService } from './settings_service';
 
 export type VisitStatus = 'draft' | 'checked_in' | 'completed' | 'cancelled';
 export type VisitType = 'free' | 'planned';
@@ -48,11 +47,11 @@ const MESSAGE_NO_GPS = 'Нет GPS — визит будет без геокон
 
 /** Visits to outlets, their comments, and the geofence decision of a check-in. */
 export class VisitService {
-  private static _instance: VisitService | null = null;
-
-  static get instance(): VisitService {
-    return (VisitService._instance ??= new VisitService());
-  }
+  constructor(
+    private readonly db: DatabaseHelper,
+    private readonly settings: SettingsService,
+    private readonly gps: GpsService,
+  ) {}
 
   /** Starts a free visit; it stays a draft until it is checked in. */
   async createDraft(visit: DraftVisit): Promise<string> {
@@ -76,7 +75,7 @@ export class VisitService {
     // The number and the creation time come from one clock reading, so the number's digits equal it.
     const now = Date.now();
     const { checkIn, status, type, visit } = build(now);
-    await DatabaseHelper.instance.insert(VISITS, {
+    await this.db.insert(VISITS, {
       Идентификатор: id,
       Номер: `VIS-${now}`,
       ДатаСоздания: now,
@@ -103,7 +102,7 @@ export class VisitService {
   }
 
   async checkInDraft(visitId: string, geoStatus: GeoStatus, lat: number, lon: number): Promise<void> {
-    await DatabaseHelper.instance.update(
+    await this.db.update(
       VISITS,
       {
         Статус: 'checked_in',
@@ -119,7 +118,7 @@ export class VisitService {
   }
 
   async complete(visitId: string): Promise<void> {
-    await DatabaseHelper.instance.update(
+    await this.db.update(
       VISITS,
       { Статус: 'completed', ДатаЗавершения: Date.now(), Отправлен: 0 },
       'Идентификатор = ?',
@@ -129,7 +128,7 @@ export class VisitService {
 
   async addComment(visitId: string, text: string): Promise<string> {
     const id = crypto.randomUUID();
-    await DatabaseHelper.instance.insert(COMMENTS, {
+    await this.db.insert(COMMENTS, {
       Идентификатор: id,
       Визит: visitId,
       Текст: text.trim(),
@@ -141,26 +140,23 @@ export class VisitService {
   }
 
   list(): Promise<Row[]> {
-    return DatabaseHelper.instance.rawQuery(
+    return this.db.rawQuery(
       'SELECT * FROM Визиты WHERE (Deleted = 0 OR Deleted IS NULL) ORDER BY COALESCE(ДатаЧекина, ДатаСоздания) DESC',
     );
   }
 
   async byId(visitId: string): Promise<Row | undefined> {
-    const rows = await DatabaseHelper.instance.rawQuery('SELECT * FROM Визиты WHERE Идентификатор = ?', [visitId]);
+    const rows = await this.db.rawQuery('SELECT * FROM Визиты WHERE Идентификатор = ?', [visitId]);
     return rows[0];
   }
 
   commentsFor(visitId: string): Promise<Row[]> {
-    return DatabaseHelper.instance.rawQuery(
-      'SELECT * FROM КомментарииВизита WHERE Визит = ? ORDER BY ДатаСоздания ASC',
-      [visitId],
-    );
+    return this.db.rawQuery('SELECT * FROM КомментарииВизита WHERE Визит = ? ORDER BY ДатаСоздания ASC', [visitId]);
   }
 
   /** Visits whose current state the server has not accepted yet; drafts never go out. */
   pendingVisits(): Promise<Row[]> {
-    return DatabaseHelper.instance.rawQuery(
+    return this.db.rawQuery(
       "SELECT * FROM Визиты WHERE Статус <> 'draft' AND (Отправлен = 0 OR Отправлен IS NULL) " +
         'AND (Deleted = 0 OR Deleted IS NULL) ORDER BY ДатаЧекина ASC',
     );
@@ -168,7 +164,7 @@ export class VisitService {
 
   /** Unsent comments of visits the server already has, so that a comment never arrives before its visit. */
   pendingComments(): Promise<Row[]> {
-    return DatabaseHelper.instance.rawQuery(
+    return this.db.rawQuery(
       'SELECT c.* FROM КомментарииВизита c INNER JOIN Визиты v ON v.Идентификатор = c.Визит ' +
         'WHERE (c.Отправлен = 0 OR c.Отправлен IS NULL) AND (v.Отправлен = 1) ORDER BY c.ДатаСоздания ASC',
     );
@@ -176,21 +172,19 @@ export class VisitService {
 
   async markSynced(ids: readonly string[]): Promise<void> {
     for (const id of ids) {
-      await DatabaseHelper.instance.update(VISITS, { Отправлен: 1 }, 'Идентификатор = ?', [id]);
+      await this.db.update(VISITS, { Отправлен: 1 }, 'Идентификатор = ?', [id]);
     }
   }
 
   async markCommentsSynced(ids: readonly string[]): Promise<void> {
     for (const id of ids) {
-      await DatabaseHelper.instance.update(COMMENTS, { Отправлен: 1 }, 'Идентификатор = ?', [id]);
+      await this.db.update(COMMENTS, { Отправлен: 1 }, 'Идентификатор = ?', [id]);
     }
   }
 
   /** Deletes free visits that were never checked in and are older than two days; gives the count. */
   cleanupDrafts(): Promise<number> {
-    return DatabaseHelper.instance.delete(VISITS, "Статус = 'draft' AND ДатаСоздания < ?", [
-      Date.now() - DRAFT_LIFETIME_MS,
-    ]);
+    return this.db.delete(VISITS, "Статус = 'draft' AND ДатаСоздания < ?", [Date.now() - DRAFT_LIFETIME_MS]);
   }
 
   distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
@@ -204,7 +198,7 @@ export class VisitService {
     lon: number,
     { onLocating }: { onLocating?: () => void } = {},
   ): Promise<GeoCheck> {
-    const settings = SettingsService.instance;
+    const settings = this.settings;
     const mode = await settings.geoMode;
     const applies = !isFree || (await settings.geoFreeMode);
     const hasCoords = lat !== 0 || lon !== 0;
@@ -215,7 +209,7 @@ export class VisitService {
     // The newest fix decides; one that is old or too coarse for the radius is replaced by a fresh one
     // first, so that a phone that has moved since its last fix is judged where it stands now.
     const radius = await settings.geoRadius;
-    const { position, problem } = await GpsService.instance.locate({ maxAccuracyM: radius, onLocating });
+    const { position, problem } = await this.gps.locate({ maxAccuracyM: radius, onLocating });
     const locationProblem = problem ?? undefined;
     if (!position) return { status: 'no_gps', blocked: false, message: MESSAGE_NO_GPS, locationProblem };
 
@@ -231,7 +225,3 @@ export class VisitService {
     };
   }
 }
-
-onReset(() => {
-  VisitService['_instance'] = null;
-});

@@ -3,9 +3,10 @@ import { useCallback } from 'react';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { LocationProblem } from '../services/gps_service';
-import { type GeoCheck, VisitService } from '../services/visit_service';
+import { type GeoCheck } from '../services/visit_service';
 import { useToast } from './use_toast';
 import './geofence_prompt.css';
+import { useServices } from '../services/services_context';
 
 /** Title and text of the notice that no fresh position could be had, and what the check-in does then. */
 export function locationProblemNotice(
@@ -41,12 +42,13 @@ export function locationProblemNotice(
  */
 export function useGeofenceCheck(): (isFree: boolean, lat: number, lon: number) => Promise<GeoCheck> {
   const l10n = useL10n();
+  const services = useServices();
   const [presentLoading, dismissLoading] = useIonLoading();
   return useCallback(
     async (isFree: boolean, lat: number, lon: number) => {
       let indicator: Promise<void> | null = null;
       try {
-        return await VisitService.instance.evaluateGeo(isFree, lat, lon, {
+        return await services.visits.evaluateGeo(isFree, lat, lon, {
           onLocating: () => {
             indicator = presentLoading({
               message: tr(l10n, 'Определяем местоположение…', 'Finding your location…'),
@@ -61,7 +63,7 @@ export function useGeofenceCheck(): (isFree: boolean, lat: number, lon: number) 
         }
       }
     },
-    [l10n, presentLoading, dismissLoading],
+    [services, l10n, presentLoading, dismissLoading],
   );
 }
 

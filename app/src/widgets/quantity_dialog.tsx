@@ -2,10 +2,10 @@ import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import { SettingsService } from '../services/settings_service';
 import { formatNumber, formatQuantity, parseDecimal } from './format';
 import { useToast } from './use_toast';
 import './quantity_dialog.css';
+import { useServices } from '../services/services_context';
 
 export interface QuantityDialogInput {
   goodsName: string;
@@ -168,6 +168,7 @@ export function useLineQuantity(): {
   askLineQuantity: (goods: LineGoods) => Promise<number | undefined>;
 } {
   const l10n = useL10n();
+  const services = useServices();
   const toast = useToast();
   const { dialog, askQuantity } = useQuantityDialog();
 
@@ -182,13 +183,13 @@ export function useLineQuantity(): {
         isNew: ordered <= 0,
       });
       if (quantity === undefined || quantity < 0) return undefined;
-      if ((await SettingsService.instance.noSellAboveStock) && quantity > stock) {
+      if ((await services.settings.noSellAboveStock) && quantity > stock) {
         toast(tr(l10n, 'Количество больше остатка', 'Not enough goods'));
         return undefined;
       }
       return quantity;
     },
-    [askQuantity, toast, l10n],
+    [services, askQuantity, toast, l10n],
   );
 
   return { dialog, askLineQuantity };

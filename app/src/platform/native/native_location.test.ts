@@ -8,9 +8,8 @@ import type {
 } from '@capacitor/geolocation';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../index';
-import { installTestPlatform } from '../node/test_platform';
+import { installTestPlatform, testServices } from '../node/test_platform';
 import type { Position } from '../ports';
-import { GpsTrackerService } from '../../services/gps_tracker_service';
 import { type BackgroundGeolocationApi, type GeolocationApi, NativeLocationService } from './native_location';
 
 const MINUTE = 60_000;
@@ -266,7 +265,7 @@ describe('NativeLocationService continuous updates', () => {
     const test = installTestPlatform();
     const { geolocation, background, location } = service();
     installPlatform({ ...test, location });
-    const tracker = GpsTrackerService.instance;
+    const tracker = testServices().tracker;
     tracker.uploader = () => Promise.resolve();
     try {
       await tracker.start();

@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../../database/database_helper';
 import { SCHEMA_VERSION } from '../../database/schema';
 import { installPlatform } from '../index';
-import { installTestPlatform } from '../node/test_platform';
+import { installTestPlatform, testServices } from '../node/test_platform';
 import type { SqlValue } from '../ports';
 import { type SqlitePlugin, createNativeSqlDriver, givesRows } from './native_sqlite';
 
@@ -294,7 +293,7 @@ describe('native SQLite driver', () => {
     const test = installTestPlatform();
     const plugin = new StandInSqlitePlugin();
     installPlatform({ ...test, sql: createNativeSqlDriver(plugin) });
-    const helper = DatabaseHelper.instance;
+    const helper = testServices().db;
 
     const tables = await helper.rawQuery(
       "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'document_revisions'",

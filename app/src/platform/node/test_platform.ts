@@ -1,7 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { installPlatform, resetApp } from '../index';
+import { createAppServices, type AppServices } from '../../services/app_services';
+import { installPlatform, onReset, resetApp } from '../index';
 import type { BarcodeScanSession, BarcodeScanner, DeviceInfo, Platform, UrlLauncher } from '../ports';
 import { FetchHttpTransport } from '../shared/fetch_http';
 import { MemoryPreferences } from '../shared/memory_preferences';
@@ -72,11 +73,30 @@ export interface TestPlatform extends Platform {
   barcodeScanner: ScriptedScanner;
   /** Folder holding this test's database file. */
   databaseDirectory: string;
+  /** A services object of its own, over this platform. */
+  services: AppServices;
+}
+
+let current: AppServices | null = null;
+
+// `resetApp` (and so every `installTestPlatform`) stops the previous test's services.
+onReset(() => {
+  const services = current;
+  current = null;
+  void services?.dispose().catch(() => undefined);
+});
+
+/** The services object made by the latest `installTestPlatform`. */
+export function testServices(): AppServices {
+  if (!current) throw new Error('installTestPlatform() has not been called');
+  return current;
 }
 
 /**
- * Forgets every process-wide instance and installs a fresh Node platform: better-sqlite3 on a file in a
- * new temporary folder, empty preferences, a simulated location service and real HTTP.
+ * Stops the previous test's services and installs a fresh Node platform (better-sqlite3 on a file in a
+ * new temporary folder, empty preferences, a simulated location service and real HTTP) with a fresh
+ * services object over it: `installTestPlatform().services`, or `testServices()` from anywhere in the
+ * test. Call it in `beforeEach`, so that no test sees another's data or settings.
  */
 export function installTestPlatform(databaseDirectory = mkdtempSync(join(tmpdir(), 'kestovar-'))): TestPlatform {
   resetApp();
@@ -89,7 +109,9 @@ export function installTestPlatform(databaseDirectory = mkdtempSync(join(tmpdir(
     urlLauncher: new RecordingUrlLauncher(),
     barcodeScanner: new ScriptedScanner(),
     databaseDirectory,
+    services: createAppServices(),
   };
   installPlatform(testPlatform);
+  current = testPlatform.services;
   return testPlatform;
 }

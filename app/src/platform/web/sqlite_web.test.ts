@@ -3,10 +3,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../../database/database_helper';
 import { installPlatform } from '../index';
 import { createNodeSqlDriver } from '../node/sqlite_node';
-import { installTestPlatform } from '../node/test_platform';
+import { installTestPlatform, testServices } from '../node/test_platform';
 import type { SqlDriver } from '../ports';
 import { type DatabaseOpener, SQLITE_API_CONFIG, SqliteEngine } from './sqlite_engine';
 import type { WorkerRequest, WorkerResponse } from './sqlite_protocol';
@@ -174,7 +173,7 @@ describe('wasm worker driver', () => {
   it('serves the database helper: creation, upgrade version and clearing', async () => {
     const testPlatform = installTestPlatform();
     installPlatform({ ...testPlatform, sql: webDriver().driver });
-    const helper = DatabaseHelper.instance;
+    const helper = testServices().db;
     const tables = await helper.rawQuery(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'document_revisions'",
     );

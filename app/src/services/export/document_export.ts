@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper } from '../../database/database_helper';
 import type { Row } from '../../platform';
 import { columnNumber, formatDate, formatNum } from './document_values';
 import { columnText } from '../../database/row_values';
@@ -87,24 +87,26 @@ export type EmptyJson = Record<string, never>;
 const num = (value: Row[string] | undefined) => formatNum(columnNumber(value));
 const date = (value: Row[string] | undefined) => formatDate(columnNumber(value));
 
-const db = () => DatabaseHelper.instance;
-
-export async function getOrdersForExport(): Promise<string[]> {
-  const rows = await db().rawQuery(
+export async function getOrdersForExport(db: DatabaseHelper): Promise<string[]> {
+  const rows = await db.rawQuery(
     'SELECT Идентификатор FROM ЗаказыШапки WHERE ГотовКОтправке = 1 AND Отправлен = 0 AND (Deleted = 0 OR Deleted IS NULL)',
   );
   return rows.map((row) => columnText(row['Идентификатор']));
 }
 
-export async function exportOrderJson(orderId: string, deviceId: string): Promise<OrderJson | EmptyJson> {
-  const [header] = await db().rawQuery(
+export async function exportOrderJson(
+  db: DatabaseHelper,
+  orderId: string,
+  deviceId: string,
+): Promise<OrderJson | EmptyJson> {
+  const [header] = await db.rawQuery(
     'SELECT Идентификатор, ДатаСоздания, ДатаДоставки, Клиент, АдресДоставки, Фирма, Склад, Прайс, ВидЗаявки, ' +
       'ТипОплаты, ДатаСинхронизацииЦен, КодПодтверждения, Latitude, Longitude, Accuracy, Provider, Distributor, ' +
       'comment, Визит FROM ЗаказыШапки WHERE Идентификатор = ? LIMIT 1',
     [orderId],
   );
   if (!header) return {};
-  const lines = await db().rawQuery(
+  const lines = await db.rawQuery(
     'SELECT Идентификатор, ШтрихКод, Товар, Цена, Количество, Сумма, Скидка, Итого, Distributor FROM ЗаказыТовары WHERE Владелец = ?',
     [orderId],
   );
@@ -145,17 +147,21 @@ export async function exportOrderJson(orderId: string, deviceId: string): Promis
   };
 }
 
-export async function markOrderSent(orderId: string): Promise<void> {
-  await db().update('ЗаказыШапки', { Отправлен: 1 }, 'Идентификатор = ?', [orderId]);
+export async function markOrderSent(db: DatabaseHelper, orderId: string): Promise<void> {
+  await db.update('ЗаказыШапки', { Отправлен: 1 }, 'Идентификатор = ?', [orderId]);
 }
 
-export async function getPkoForExport(): Promise<string[]> {
-  const rows = await db().rawQuery('SELECT Идентификатор FROM ПКО WHERE ГотовКОтправке = 1 AND Отправлен = 0');
+export async function getPkoForExport(db: DatabaseHelper): Promise<string[]> {
+  const rows = await db.rawQuery('SELECT Идентификатор FROM ПКО WHERE ГотовКОтправке = 1 AND Отправлен = 0');
   return rows.map((row) => columnText(row['Идентификатор']));
 }
 
-export async function exportPkoJson(paymentId: string, deviceId: string): Promise<PkoJson | EmptyJson> {
-  const [row] = await db().rawQuery(
+export async function exportPkoJson(
+  db: DatabaseHelper,
+  paymentId: string,
+  deviceId: string,
+): Promise<PkoJson | EmptyJson> {
+  const [row] = await db.rawQuery(
     'SELECT Идентификатор, ДатаСоздания, Клиент, АдресДоставки, Фирма, Сумма, ТипОплаты, Latitude, Longitude, ' +
       'Accuracy, Provider, Distributor, comment, Визит FROM ПКО WHERE Идентификатор = ? LIMIT 1',
     [paymentId],
@@ -182,8 +188,8 @@ export async function exportPkoJson(paymentId: string, deviceId: string): Promis
   };
 }
 
-export async function markPkoSent(paymentId: string): Promise<void> {
-  await db().update('ПКО', { Отправлен: 1 }, 'Идентификатор = ?', [paymentId]);
+export async function markPkoSent(db: DatabaseHelper, paymentId: string): Promise<void> {
+  await db.update('ПКО', { Отправлен: 1 }, 'Идентификатор = ?', [paymentId]);
 }
 
 /**
@@ -203,8 +209,12 @@ const batchRows = new WeakMap<GpsJson, readonly number[]>();
  * earlier batch whose upload failed; null when there is nothing to send. Points stored after the claim
  * stay unclaimed and go with a later batch.
  */
-export async function exportGpsJson(deviceId: string, limit = GPS_BATCH_POINTS): Promise<GpsJson | null> {
-  const rows = await db().transaction(async (tx) => {
+export async function exportGpsJson(
+  db: DatabaseHelper,
+  deviceId: string,
+  limit = GPS_BATCH_POINTS,
+): Promise<GpsJson | null> {
+  const rows = await db.transaction(async (tx) => {
     await tx.execute('UPDATE GPSКоординаты SET Exchange = 1 WHERE Exchange = 0 OR Exchange IS NULL');
     return tx.rawQuery('SELECT * FROM GPSКоординаты WHERE Exchange = 1 ORDER BY _id LIMIT ?', [limit]);
   });
@@ -233,11 +243,11 @@ export async function exportGpsJson(deviceId: string, limit = GPS_BATCH_POINTS):
 }
 
 /** Deletes the points of `batch` once the server has accepted it; points of other batches stay. */
-export async function deleteSentGps(batch: GpsJson): Promise<void> {
+export async function deleteSentGps(db: DatabaseHelper, batch: GpsJson): Promise<void> {
   const ids = batchRows.get(batch);
   if (ids === undefined) throw new Error('deleteSentGps needs a batch made by exportGpsJson');
   batchRows.delete(batch);
-  await db().transaction(async (tx) => {
+  await db.transaction(async (tx) => {
     for (let start = 0; start < ids.length; start += IDS_PER_DELETE) {
       const chunk = ids.slice(start, start + IDS_PER_DELETE);
       await tx.execute(

@@ -1,4 +1,4 @@
-import { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { StatementQueue } from './statement_queue';
 import { tableStatements } from './table_mappings';
 
@@ -30,13 +30,18 @@ function trimLine(line: string): string {
  * one by one in file order, and completes with the number of data lines inserted. A table id without a
  * local table changes nothing.
  */
-export async function importFile(text: string, tableId: number, onProgress?: LineProgress): Promise<number> {
+export async function importFile(
+  db: DatabaseHelper,
+  text: string,
+  tableId: number,
+  onProgress?: LineProgress,
+): Promise<number> {
   const table = tableStatements(tableId);
   if (!table) return 0;
   const lines = text.split(LINE_BREAK);
   const total = lines.length;
 
-  const inserted = await DatabaseHelper.instance.transaction(async (tx) => {
+  const inserted = await db.transaction(async (tx) => {
     const queue = new StatementQueue(table);
     let appliedLines = 0;
     let cleared = false;

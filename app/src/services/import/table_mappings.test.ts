@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { TABLE_COLUMNS } from '../../database/schema';
 import { TableFlags } from '../../database/table_flags';
+import { DatabaseHelper } from '../../database/database_helper';
 import { DataProcessor } from '../data_processor';
 
-const dp = DataProcessor.instance;
+// The line mapping needs no database: the helper given here is never opened.
+const dp = new DataProcessor(new DatabaseHelper());
 const fields = (line: string) => line.split(';');
 const localTime = (y: number, mo: number, d: number, h: number, mi: number, s: number) =>
   new Date(y, mo - 1, d, h, mi, s).getTime();
 
-describe('_fillParams', () => {
+describe('fillParams', () => {
   it.each([
     {
       id: 1,
@@ -186,7 +188,7 @@ describe('_fillParams', () => {
     { id: 15, line: '1;X;Y', values: {}, where: '', whereArgs: [] },
     { id: 20, line: '1;X;Y', values: {}, where: '', whereArgs: [] },
   ])('table $id: «$line»', ({ id, line, values, where, whereArgs }) => {
-    const row = dp._fillParams(id, fields(line));
+    const row = dp.fillParams(id, fields(line));
     expect(row).toEqual({ values, where, whereArgs });
     // Column order is the mapping's order, _search last.
     expect(Object.keys(row.values)).toEqual(Object.keys(values));
@@ -205,7 +207,7 @@ describe('_fillParams', () => {
     ['NaN', 0],
     ['1e999', 0],
   ])('reads the real «%s» as %d', (text, expected) => {
-    expect(dp._fillParams(7, ['1', 'G1', 'S1', text, 'D1']).values['Количество']).toBe(expected);
+    expect(dp.fillParams(7, ['1', 'G1', 'S1', text, 'D1']).values['Количество']).toBe(expected);
   });
 
   it.each([
@@ -217,12 +219,12 @@ describe('_fillParams', () => {
     ['', 0],
     ['99999999999999999999', 0],
   ])('reads the integer «%s» as %d', (text, expected) => {
-    expect(dp._fillParams(16, ['1', 'ST1', 'N', text, '0', 'D1']).values['IsError']).toBe(expected);
+    expect(dp.fillParams(16, ['1', 'ST1', 'N', text, '0', 'D1']).values['IsError']).toBe(expected);
   });
 
   it('fills only columns that the table has, for every table id', () => {
     for (let id = 1; id <= 19; id++) {
-      const columns = Object.keys(dp._fillParams(id, ['1']).values);
+      const columns = Object.keys(dp.fillParams(id, ['1']).values);
       const table = TABLE_COLUMNS[TableFlags.localTableName(id)];
       expect(table, `table ${id}`).toBeDefined();
       expect(
@@ -234,7 +236,7 @@ describe('_fillParams', () => {
   });
 });
 
-describe('_deleteParams', () => {
+describe('deleteParams', () => {
   it.each([
     [1, '*;G1;D1', 'Идентификатор = ? AND Distributor = ?', ['G1', 'D1']],
     [7, '*;G1;D1', 'Товар = ? AND Склад = ? AND Distributor = ?', ['G1', 'D1', '']],
@@ -245,11 +247,11 @@ describe('_deleteParams', () => {
     [15, '*;X;D1', '', []],
     [0, '*;X;D1', '', []],
   ])('table %d: «%s»', (id, line, where, whereArgs) => {
-    expect(dp._deleteParams(id, fields(line))).toEqual({ where, whereArgs });
+    expect(dp.deleteParams(id, fields(line))).toEqual({ where, whereArgs });
   });
 });
 
-describe('_parseDate', () => {
+describe('parseDate', () => {
   it.each([
     ['2024/03/05 14:07:09', localTime(2024, 3, 5, 14, 7, 9)],
     ['2024/12/31 23:59:59', localTime(2024, 12, 31, 23, 59, 59)],
@@ -259,11 +261,11 @@ describe('_parseDate', () => {
     ['2024/02/30 10:00:00', 0],
     ['2024/03/05 14:07:09 extra', 0],
   ])('«%s» gives %d', (text, ms) => {
-    expect(dp._parseDate(text)).toBe(ms);
+    expect(dp.parseDate(text)).toBe(ms);
   });
 
   it('reads in local time', () => {
     // Moscow is UTC+3 all year.
-    expect(dp._parseDate('2024/03/05 14:07:09')).toBe(Date.UTC(2024, 2, 5, 11, 7, 9));
+    expect(dp.parseDate('2024/03/05 14:07:09')).toBe(Date.UTC(2024, 2, 5, 11, 7, 9));
   });
 });

@@ -1,8 +1,8 @@
 import type { DocumentKind } from './outgoing_documents';
-import type { _UploadResult } from './sync_types';
+import type { UploadResult } from './sync_types';
 
 export interface DocumentPoster {
-  _uploadJson(path: string, body: object): Promise<_UploadResult>;
+  uploadJson(path: string, body: object): Promise<UploadResult>;
 }
 
 /** A document that did not go: `message` is the server's or the transport's; null when it was not found. */
@@ -44,7 +44,7 @@ export async function sendDocuments(
     if (document === null) {
       outcome.failures.push({ id, message: null });
     } else {
-      const result = await poster._uploadJson(kind.path, document.json);
+      const result = await poster.uploadJson(kind.path, document.json);
       if (result.ok) {
         // A document edited while it was on its way stays due and goes again in its new form.
         await kind.markSent(id, document.revision);

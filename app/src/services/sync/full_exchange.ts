@@ -9,9 +9,9 @@ import {
   type ExchangeProgressListener,
   type ExchangeProgressUpdate,
 } from '../../models/exchange_step';
-import { DataProcessor } from '../data_processor';
-import { DeviceService } from '../device_service';
-import { SettingsService } from '../settings_service';
+import type { DataProcessor } from '../data_processor';
+import type { DeviceService } from '../device_service';
+import type { SettingsService } from '../settings_service';
 import { sendDocuments, type DocumentPoster } from './document_upload';
 import { errorText } from './json_reply';
 import { documentKinds, type DocumentKind } from './outgoing_documents';
@@ -48,8 +48,8 @@ export interface ExchangeClient extends DocumentPoster {
   sendGpsBatches(deviceId: string, hooks: GpsUploadHooks): Promise<GpsUploadOutcome | null>;
   /** Runs the uploads of a run while no other outgoing upload runs. */
   withOutgoingLock<T>(task: () => Promise<T>): Promise<T>;
-  _get(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpResponse>;
-  _buildUrl(path: string): Promise<string>;
+  get(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpResponse>;
+  buildUrl(path: string): Promise<string>;
 }
 
 export interface FullExchangeOptions {
@@ -88,6 +88,9 @@ export class FullExchangeRun {
 
   constructor(
     private readonly client: ExchangeClient,
+    private readonly settings: SettingsService,
+    private readonly device: DeviceService,
+    private readonly processor: DataProcessor,
     private readonly l10n: AppLocalizations,
     private readonly onProgress: ExchangeProgressListener,
     private readonly options: FullExchangeOptions = {},
@@ -161,15 +164,15 @@ export class FullExchangeRun {
 
     await this.client.downloadPolicies();
 
-    const settings = SettingsService.instance;
+    const settings = this.settings;
     await this.client.withOutgoingLock(async () => {
       let deviceId = '';
       await this._runStep('upload_visits', async () => {
-        deviceId = await DeviceService.instance.deviceId;
+        deviceId = await this.device.deviceId;
         await this._uploadVisits();
       });
       if (await settings.uploadOrders) {
-        for (const kind of documentKinds())
+        for (const kind of documentKinds(this.processor))
           await this._runStep(kind.stepKey, () => this._uploadDocuments(kind, deviceId));
       }
       await this._runStep('upload_gps', () => this._uploadGps(deviceId));
@@ -281,8 +284,8 @@ export class FullExchangeRun {
     const key = `dl_${id}`;
     const signal = this.options.signal;
     this._emit(key, ExchangeStepStatus.inProgress, 0.0, this._t('Загрузка...', 'Loading...'));
-    const url = await this.client._buildUrl(`/api/v1/data/${TableFlags.exchangeName(id)}`);
-    const reply = await this.client._get(url, TABLE_TIMEOUT_MS, signal);
+    const url = await this.client.buildUrl(`/api/v1/data/${TableFlags.exchangeName(id)}`);
+    const reply = await this.client.get(url, TABLE_TIMEOUT_MS, signal);
     if (reply.status !== 200) {
       this._fail(key, `HTTP ${reply.status}`);
       return;
@@ -291,7 +294,7 @@ export class FullExchangeRun {
     const lines = this._t('строк: ', 'lines: ');
     this._emit(key, ExchangeStepStatus.inProgress, 0.3, processing);
     const text = decodeReplyText(reply.headers, reply.body);
-    const inserted = await DataProcessor.instance.processFile(
+    const inserted = await this.processor.processFile(
       id,
       text,
       (fraction, linesSeen) => {

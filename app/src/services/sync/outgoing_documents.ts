@@ -1,4 +1,4 @@
-import { DataProcessor } from '../data_processor';
+import type { DataProcessor } from '../data_processor';
 
 /** One kind of outgoing document: how it is listed, built and marked, where it goes, its texts. */
 export interface DocumentKind {
@@ -18,8 +18,7 @@ export interface DocumentKind {
 const built = (json: object) => (Object.keys(json).length === 0 ? null : { json, revision: 0 });
 
 /** Orders, then cash receipts: the order in which both uploads send them. */
-export function documentKinds(): DocumentKind[] {
-  const processor = DataProcessor.instance;
+export function documentKinds(processor: DataProcessor): DocumentKind[] {
   return [
     {
       stepKey: 'upload_orders',

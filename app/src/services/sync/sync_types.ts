@@ -8,7 +8,7 @@ export interface SyncResult {
 }
 
 /** The outcome of one JSON upload. */
-export interface _UploadResult {
+export interface UploadResult {
   readonly ok: boolean;
   /** Empty on success; otherwise the server's message, the reply body or the error text. */
   readonly message: string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../../platform';
 import type { JsonObject } from './json_reply';
-import type { _UploadResult } from './sync_types';
+import type { UploadResult } from './sync_types';
 import { COMMENTS, VISITS, uploadRecords, visitObject, type VisitPoster, type VisitQueue } from './visit_upload';
 
 function queue(visits: Row[], comments: Row[] = []) {
@@ -16,19 +16,19 @@ function queue(visits: Row[], comments: Row[] = []) {
   return { q, marked, markedComments };
 }
 
-const accepted = (extra: JsonObject = {}): _UploadResult => ({
+const accepted = (extra: JsonObject = {}): UploadResult => ({
   ok: true,
   message: '',
   data: { code: 0, ...extra },
   statusCode: 200,
 });
-const refused = (statusCode?: number): _UploadResult => ({ ok: false, message: 'no', statusCode });
+const refused = (statusCode?: number): UploadResult => ({ ok: false, message: 'no', statusCode });
 
-function poster(current: _UploadResult, legacy: _UploadResult) {
+function poster(current: UploadResult, legacy: UploadResult) {
   const calls: { endpoint: 'current' | 'legacy'; path: string; body: JsonObject }[] = [];
   const p: VisitPoster = {
-    _uploadRootJson: (path, body) => (calls.push({ endpoint: 'current', path, body }), Promise.resolve(current)),
-    _uploadLegacyJson: (path, body) => (calls.push({ endpoint: 'legacy', path, body }), Promise.resolve(legacy)),
+    uploadRootJson: (path, body) => (calls.push({ endpoint: 'current', path, body }), Promise.resolve(current)),
+    uploadLegacyJson: (path, body) => (calls.push({ endpoint: 'legacy', path, body }), Promise.resolve(legacy)),
   };
   return { p, calls };
 }

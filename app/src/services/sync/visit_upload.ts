@@ -1,5 +1,5 @@
 import type { Row, SqlValue } from '../../platform';
-import type { _UploadResult } from './sync_types';
+import type { UploadResult } from './sync_types';
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from './json_reply';
 
 /** Where pending visits and comments come from and how they are marked sent. */
@@ -11,8 +11,8 @@ export interface VisitQueue {
 }
 
 export interface VisitPoster {
-  _uploadRootJson(path: string, body: JsonObject): Promise<_UploadResult>;
-  _uploadLegacyJson(path: string, body: JsonObject): Promise<_UploadResult>;
+  uploadRootJson(path: string, body: JsonObject): Promise<UploadResult>;
+  uploadLegacyJson(path: string, body: JsonObject): Promise<UploadResult>;
 }
 
 function asStored(value: SqlValue | undefined): JsonValue {
@@ -145,8 +145,8 @@ export async function uploadRecords(
   const body: JsonObject = { [kind.bodyKey]: rows.map(kind.toJson) };
   const ids = rows.map((row) => textOf(row['Идентификатор']));
 
-  const current = await poster._uploadRootJson(kind.currentPath, body);
-  const result = current.ok ? current : await poster._uploadLegacyJson(kind.legacyPath, body);
+  const current = await poster.uploadRootJson(kind.currentPath, body);
+  const result = current.ok ? current : await poster.uploadLegacyJson(kind.legacyPath, body);
   if (result.ok) {
     const taken = acceptedIds(ids, isJsonObject(result.data) ? result.data : null);
     await kind.mark(queue, taken);

@@ -1,0 +1,75 @@
+import { DatabaseHelper } from '../database/database_helper';
+import { CashReceiptService } from './cash_receipt_service';
+import { DataProcessor } from './data_processor';
+import { DeviceService } from './device_service';
+import { GpsService } from './gps_service';
+import { GpsTrackerService } from './gps_tracker_service';
+import { OrderService } from './order_service';
+import { PlanService } from './plan_service';
+import { ProductService } from './product_service';
+import { ReferenceResolver } from './reference_resolver';
+import { SettingsService } from './settings_service';
+import { SyncService } from './sync_service';
+import { VisitDocuments } from './visit_documents';
+import { VisitService } from './visit_service';
+
+/**
+ * Every long-lived service of the app, made once at start-up and handed to the screens through
+ * `ServicesProvider`. Services reach their collaborators only through what they were given here, so a
+ * test that makes a fresh object starts from a clean slate.
+ */
+export interface AppServices {
+  readonly db: DatabaseHelper;
+  readonly settings: SettingsService;
+  readonly device: DeviceService;
+  readonly processor: DataProcessor;
+  readonly resolver: ReferenceResolver;
+  readonly products: ProductService;
+  readonly plan: PlanService;
+  readonly visits: VisitService;
+  readonly visitDocuments: VisitDocuments;
+  readonly gps: GpsService;
+  readonly tracker: GpsTrackerService;
+  readonly sync: SyncService;
+  readonly orders: OrderService;
+  readonly cashReceipts: CashReceiptService;
+  /** Stops background work and closes the database; the object is not used afterwards. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Builds the services over the installed platform. Nothing touches the platform until it is first
+ * used, so the object can be made before the database opens.
+ */
+export function createAppServices(): AppServices {
+  const db = new DatabaseHelper();
+  const settings = new SettingsService();
+  const device = new DeviceService(settings);
+  const processor = new DataProcessor(db);
+  // The tracker uploads through the exchange client, which is made after it: the closure reads it late.
+  const tracker = new GpsTrackerService(db, settings, () => sync.uploadGpsOnly());
+  const gps = new GpsService(settings, tracker);
+  const visits = new VisitService(db, settings, gps);
+  const plan = new PlanService(db, visits);
+  const sync: SyncService = new SyncService(db, settings, device, processor, plan, visits);
+  return {
+    db,
+    settings,
+    device,
+    processor,
+    resolver: new ReferenceResolver(db),
+    products: new ProductService(db),
+    plan,
+    visits,
+    visitDocuments: new VisitDocuments(db, gps),
+    gps,
+    tracker,
+    sync,
+    orders: new OrderService(db, settings),
+    cashReceipts: new CashReceiptService(db, settings),
+    async dispose() {
+      tracker.dispose();
+      await db.close();
+    },
+  };
+}
