@@ -1,7 +1,10 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Row } from '../platform';
+import { installPlatform } from '../platform';
+import type { Row, SqlConnection, SqlDriver } from '../platform';
+import { expectRecoveryFromFailedCommit } from '../platform/node/failed_commit_check';
+import { createNodeSqlDriver } from '../platform/node/sqlite_node';
 import { type TestPlatform, installTestPlatform, testServices } from '../platform/node/test_platform';
 import { DATABASE_NAME, DatabaseHelper } from './database_helper';
 import { REVISIONS_TABLE } from './revisions';
@@ -342,3 +345,103 @@ describe('clearAllData', () => {
     }
   });
 });
+
+describe('a failed COMMIT', () => {
+  const path = () => join(testPlatform.databaseDirectory, DATABASE_NAME);
+  const storedIds = () => {
+    const check = new Database(path(), { readonly: true });
+    try {
+      return check.prepare('SELECT Идентификатор FROM Клиенты ORDER BY Идентификатор').pluck().all();
+    } finally {
+      check.close();
+    }
+  };
+
+  it('is rolled back when another connection holds a lock, so later transactions and writes persist', async () => {
+    installPlatform({
+      ...testPlatform,
+      sql: createNodeSqlDriver(testPlatform.databaseDirectory, { busyTimeoutMs: 0 }),
+    });
+    await helper.database;
+    const reader = new Database(path());
+    try {
+      // A read inside an open transaction keeps a shared lock, which COMMIT cannot get past.
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM Клиенты').get();
+      await expect(helper.transaction((tx) => tx.insert('Клиенты', { Идентификатор: 'lost' }))).rejects.toMatchObject({
+        code: 'SQLITE_BUSY',
+      });
+      reader.exec('COMMIT');
+    } finally {
+      reader.close();
+    }
+    await helper.transaction((tx) => tx.insert('Клиенты', { Идентификатор: 'kept' }));
+    await helper.insert('Клиенты', { Идентификатор: 'after' });
+    await helper.close();
+    expect(storedIds()).toEqual(['after', 'kept']);
+  });
+
+  it('leaves no transaction behind in the engine itself (deferred constraint)', async () => {
+    await expectRecoveryFromFailedCommit(helper);
+  });
+
+  it.each([
+    { fails: 'COMMIT', rollbackFails: false, error: 'commit failed', connections: 1 },
+    { fails: 'COMMIT', rollbackFails: true, error: 'commit failed', connections: 2 },
+    { fails: 'the action', rollbackFails: true, error: 'action failed', connections: 2 },
+  ])(
+    'when $fails fails and the rollback fails too: $rollbackFails, the caller gets its error and the next transaction works',
+    async ({ fails, rollbackFails, error, connections }) => {
+      const faults = { commit: false, rollback: false };
+      const opened = installFaultyDriver(faults);
+      await helper.database;
+      Object.assign(faults, { commit: fails === 'COMMIT', rollback: rollbackFails });
+      await expect(
+        helper.transaction(async (tx) => {
+          await tx.insert('Клиенты', { Идентификатор: 'lost' });
+          if (fails === 'the action') throw new Error('action failed');
+        }),
+      ).rejects.toThrow(error);
+
+      await helper.transaction((tx) => tx.insert('Клиенты', { Идентификатор: 'kept' }));
+      await helper.insert('Клиенты', { Идентификатор: 'after' });
+      expect(opened.length).toBe(connections);
+      const logged = (await testServices().errorLog.entries()).map((entry) => entry.place);
+      expect(logged).toEqual(rollbackFails ? ['database.rollback'] : []);
+      await helper.close();
+      expect(storedIds()).toEqual(['after', 'kept']);
+    },
+  );
+});
+
+/** Wraps the test platform's driver so that the next COMMIT and/or ROLLBACK fail before reaching the engine. */
+function installFaultyDriver(faults: { commit: boolean; rollback: boolean }): SqlConnection[] {
+  const opened: SqlConnection[] = [];
+  const inner = testPlatform.sql;
+  const driver: SqlDriver = {
+    async open(name) {
+      const connection = await inner.open(name);
+      opened.push(connection);
+      return {
+        execute: (sql, args) => connection.execute(sql, args),
+        batch: (statements) => connection.batch(statements),
+        beginTransaction: () => connection.beginTransaction(),
+        commitTransaction: () => {
+          if (!faults.commit) return connection.commitTransaction();
+          faults.commit = false;
+          return Promise.reject(new Error('commit failed'));
+        },
+        rollbackTransaction: () => {
+          if (!faults.rollback) return connection.rollbackTransaction();
+          faults.rollback = false;
+          return Promise.reject(new Error('rollback failed'));
+        },
+        getUserVersion: () => connection.getUserVersion(),
+        setUserVersion: (version) => connection.setUserVersion(version),
+        close: () => connection.close(),
+      };
+    },
+  };
+  installPlatform({ ...testPlatform, sql: driver });
+  return opened;
+}

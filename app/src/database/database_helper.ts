@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { ExecResult, Row, SqlConnection, SqlStatement, SqlValue } from '../platform';
 import { revisionStatements } from './revisions';
+import { reportError } from '../services/error_log';
 import { SCHEMA_VERSION, createStatements, indexStatements, upgradeStatements } from './schema';
 
 export const DATABASE_NAME = 'DraventZELM';
@@ -73,7 +74,7 @@ export class DatabaseHelper implements DbExecutor {
       await migrate(connection);
     } catch (error) {
       await connection.close();
-      throw error;
+      throw error instanceof TransactionLeftOpen ? error.cause : error;
     }
     this._connection = connection;
     return connection;
@@ -117,7 +118,31 @@ export class DatabaseHelper implements DbExecutor {
    * failure then reaches the caller). The action must use only the executor it is given.
    */
   transaction<T>(action: (tx: DbExecutor) => Promise<T>): Promise<T> {
-    return this._enqueue((db, connection) => inTransaction(connection, () => action(db)));
+    return this._enqueue(async (db, connection) => {
+      try {
+        return await inTransaction(connection, () => action(db));
+      } catch (error) {
+        if (error instanceof TransactionLeftOpen) {
+          await this._discard(connection, error.rollbackError);
+          throw error.cause;
+        }
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Drops a connection that may still be inside a failed transaction: everything run on it later would
+   * join that transaction and be lost with it. The next call opens a new connection.
+   */
+  private async _discard(connection: SqlConnection, reason: unknown): Promise<void> {
+    reportError('database.rollback', reason);
+    if (this._connection === connection) this._connection = null;
+    try {
+      await connection.close();
+    } catch (error) {
+      reportError('database.close', error);
+    }
   }
 
   async clearAllData(): Promise<void> {
@@ -141,17 +166,35 @@ export class DatabaseHelper implements DbExecutor {
   }
 }
 
+/** The transaction failed (`cause`) and could not be rolled back either (`rollbackError`). */
+class TransactionLeftOpen extends Error {
+  constructor(
+    override readonly cause: unknown,
+    readonly rollbackError: unknown,
+  ) {
+    super('The transaction could not be rolled back', { cause });
+  }
+}
+
+/**
+ * Runs `action` between BEGIN and COMMIT. Whatever fails, the action or the COMMIT itself (SQLite
+ * keeps the transaction open when COMMIT meets a lock held by another connection, or a deferred
+ * constraint), the transaction is rolled back, so that the connection is ready for the next one.
+ */
 async function inTransaction<T>(connection: SqlConnection, action: () => Promise<T>): Promise<T> {
   await connection.beginTransaction();
-  let result: T;
   try {
-    result = await action();
+    const result = await action();
+    await connection.commitTransaction();
+    return result;
   } catch (error) {
-    await connection.rollbackTransaction();
+    try {
+      await connection.rollbackTransaction();
+    } catch (rollbackError) {
+      throw new TransactionLeftOpen(error, rollbackError);
+    }
     throw error;
   }
-  await connection.commitTransaction();
-  return result;
 }
 
 /** Creates a new file or upgrades an older one; the change and the new version land together or not at all. */

@@ -1,7 +1,9 @@
 import { DatabaseHelper } from '../database/database_helper';
+import { platform } from '../platform';
 import { CashReceiptService } from './cash_receipt_service';
 import { DataProcessor } from './data_processor';
 import { DeviceService } from './device_service';
+import { ErrorLog, setErrorSink } from './error_log';
 import { GpsService } from './gps_service';
 import { GpsTrackerService } from './gps_tracker_service';
 import { OrderService } from './order_service';
@@ -33,6 +35,8 @@ export interface AppServices {
   readonly sync: SyncService;
   readonly orders: OrderService;
   readonly cashReceipts: CashReceiptService;
+  /** Failures kept on the device for support; `reportError` writes here. */
+  readonly errorLog: ErrorLog;
   /** Stops background work and closes the database; the object is not used afterwards. */
   dispose(): Promise<void>;
 }
@@ -42,6 +46,8 @@ export interface AppServices {
  * used, so the object can be made before the database opens.
  */
 export function createAppServices(): AppServices {
+  const errorLog = new ErrorLog(() => platform().preferences);
+  setErrorSink(errorLog);
   const db = new DatabaseHelper();
   const settings = new SettingsService();
   const device = new DeviceService(settings);
@@ -67,7 +73,9 @@ export function createAppServices(): AppServices {
     sync,
     orders: new OrderService(db, settings),
     cashReceipts: new CashReceiptService(db, settings),
+    errorLog,
     async dispose() {
+      setErrorSink(null, errorLog);
       tracker.dispose();
       await db.close();
     },

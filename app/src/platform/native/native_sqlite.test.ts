@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../../database/schema';
 import { installPlatform } from '../index';
+import { expectRecoveryFromFailedCommit } from '../node/failed_commit_check';
 import { installTestPlatform, testServices } from '../node/test_platform';
 import type { SqlValue } from '../ports';
 import { type SqlitePlugin, createNativeSqlDriver, givesRows } from './native_sqlite';
@@ -310,5 +311,15 @@ describe('native SQLite driver', () => {
     expect(await helper.rawQuery('SELECT id FROM statuses')).toEqual([]);
     expect(await helper.insert('statuses', { id: 's2' })).toBeGreaterThan(0);
     await helper.close();
+  });
+
+  it('serves the database helper: a COMMIT that fails is rolled back and the next transaction works', async () => {
+    const test = installTestPlatform();
+    const plugin = new StandInSqlitePlugin();
+    installPlatform({ ...test, sql: createNativeSqlDriver(plugin) });
+    // The stand-in runs a PRAGMA as a query, which better-sqlite3 refuses for one that sets a value.
+    await expectRecoveryFromFailedCommit(testServices().db, async () =>
+      plugin.connections.get('DraventZELM')?.pragma('foreign_keys = ON'),
+    );
   });
 });

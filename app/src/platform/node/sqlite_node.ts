@@ -94,12 +94,17 @@ class NodeSqlConnection implements SqlConnection {
   }
 }
 
+export interface NodeSqlOptions {
+  /** How long a statement waits for another connection's lock before it fails with SQLITE_BUSY. */
+  busyTimeoutMs?: number;
+}
+
 /** Database files live in `directory`, one file per name. Each open gives its own connection. */
-export function createNodeSqlDriver(directory: string): SqlDriver {
+export function createNodeSqlDriver(directory: string, options: NodeSqlOptions = {}): SqlDriver {
   return {
     async open(name: string): Promise<SqlConnection> {
       mkdirSync(directory, { recursive: true });
-      return new NodeSqlConnection(new Database(join(directory, name)));
+      return new NodeSqlConnection(new Database(join(directory, name), { timeout: options.busyTimeoutMs ?? 5000 }));
     },
   };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { installPlatform } from '../index';
 import { createNodeSqlDriver } from '../node/sqlite_node';
+import { expectRecoveryFromFailedCommit } from '../node/failed_commit_check';
 import { installTestPlatform, testServices } from '../node/test_platform';
 import type { SqlDriver } from '../ports';
 import { type DatabaseOpener, SQLITE_API_CONFIG, SqliteEngine } from './sqlite_engine';
@@ -183,5 +184,11 @@ describe('wasm worker driver', () => {
     await helper.clearAllData();
     expect(await helper.insert('ЗаказыШапки', { Идентификатор: 'O2' })).toBe(first + 1);
     expect(await helper.rawQuery('SELECT Идентификатор FROM ЗаказыШапки')).toEqual([{ Идентификатор: 'O2' }]);
+  });
+
+  it('serves the database helper: a COMMIT that fails is rolled back and the next transaction works', async () => {
+    const testPlatform = installTestPlatform();
+    installPlatform({ ...testPlatform, sql: webDriver().driver });
+    await expectRecoveryFromFailedCommit(testServices().db);
   });
 });
