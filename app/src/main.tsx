@@ -113,6 +113,8 @@ export async function main(): Promise<void> {
   startInBackground(() => services.gps.getCurrentPosition());
   startInBackground(() => services.tracker.syncWithSettings());
   startInBackground(() => services.visits.cleanupDrafts());
+  // What waits goes as soon as the connection is back.
+  services.sync.watchConnection();
 }
 
 void main();

@@ -5,12 +5,14 @@ import { AppLauncher } from '@capacitor/app-launcher';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
+import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { installPlatform } from './index';
 import { NativeBarcodeScanner } from './native/native_barcode_scanner';
 import { NativeDeviceInfo } from './native/native_device';
 import { NativeHttpTransport } from './native/native_http';
 import { NativeLocationService } from './native/native_location';
+import { NativeNetworkMonitor } from './native/native_network';
 import { NativePreferences } from './native/native_preferences';
 import { createNativeSqlDriver } from './native/native_sqlite';
 import { NativeUrlLauncher } from './native/native_url_launcher';
@@ -30,5 +32,7 @@ export async function installNativePlatform(): Promise<void> {
     device,
     urlLauncher: new NativeUrlLauncher(AppLauncher),
     barcodeScanner: new NativeBarcodeScanner(BarcodeScanner),
+    // Missing connection news only delays an upload until the next change or exchange.
+    network: new NativeNetworkMonitor(Network, () => undefined),
   });
 }

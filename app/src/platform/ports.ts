@@ -151,6 +151,12 @@ export interface BarcodeScanner {
   ): Promise<BarcodeScanSession>;
 }
 
+/** Tells when the device's connection comes back, so that what waits can go at once. */
+export interface NetworkMonitor {
+  /** Calls `onOnline` each time the device goes from offline to online; the returned function stops it. */
+  watchOnline(onOnline: () => void): () => void;
+}
+
 export interface Platform {
   sql: SqlDriver;
   preferences: PreferencesStore;
@@ -159,4 +165,5 @@ export interface Platform {
   device: DeviceInfo;
   urlLauncher: UrlLauncher;
   barcodeScanner: BarcodeScanner;
+  network: NetworkMonitor;
 }

@@ -3,6 +3,7 @@ import { FetchHttpTransport } from './shared/fetch_http';
 import { WebBarcodeScanner } from './web/barcode_scanner_web';
 import { WebDeviceInfo } from './web/web_device';
 import { WebLocationService } from './web/web_location';
+import { WebNetworkMonitor } from './web/web_network';
 import { WebPreferences } from './web/web_preferences';
 import { WebUrlLauncher } from './web/web_url_launcher';
 import { createWebSqlDriver } from './web/sqlite_web';
@@ -17,5 +18,6 @@ export function installWebPlatform(): void {
     device: new WebDeviceInfo(),
     urlLauncher: new WebUrlLauncher(),
     barcodeScanner: new WebBarcodeScanner(),
+    network: new WebNetworkMonitor(),
   });
 }

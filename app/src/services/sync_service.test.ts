@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../database/database_helper';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../l10n/app_localizations';
 import { ExchangeStepStatus, type ExchangeProgressUpdate } from '../models/exchange_step';
+import { platform } from '../platform';
 import { installTestPlatform, testServices } from '../platform/node/test_platform';
+import type { ManualNetwork } from '../platform/shared/manual_network';
 import { SettingsService } from './settings_service';
 import { StubServer, type StubReply } from './sync/stub_server';
 import { SyncService } from './sync_service';
@@ -479,6 +481,27 @@ describe('upload on change', () => {
     expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 0, o2: 1, o3: 1 });
     expect(await sentFlags('ПКО')).toEqual({ p1: 1 });
     expect(await db.rawQuery('SELECT * FROM GPSКоординаты')).toEqual([]);
+  });
+
+  it('sends what waits when the connection comes back, by the upload-on-change rules', async () => {
+    const network = platform().network as ManualNetwork;
+    await addOrder('o1');
+    stub.on('/zelm_server/api/v1/order/', OK);
+    const stop = sync.watchConnection();
+    network.goOnline();
+    await expect.poll(() => sentFlags('ЗаказыШапки')).toEqual({ o1: 1 });
+    await expect.poll(() => sync.outgoingBusy).toBe(false);
+
+    await testServices().settings.setSyncOnChange(false);
+    await addOrder('o2');
+    network.goOnline();
+    await expect.poll(() => sync.outgoingBusy).toBe(false);
+    stop();
+    await testServices().settings.setSyncOnChange(true);
+    network.goOnline();
+    await expect.poll(() => sync.outgoingBusy).toBe(false);
+    expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 1, o2: 0 });
+    expect(stub.paths().filter((p) => p.endsWith('/order/'))).toHaveLength(1);
   });
 
   it('sends GPS points alone, whatever the settings, and keeps them when refused', async () => {

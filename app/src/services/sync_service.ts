@@ -361,6 +361,14 @@ export class SyncService {
 
   // Uploads on change
 
+  /**
+   * Sends what waits whenever the connection comes back, by the same rules as an upload on change;
+   * the returned function stops watching.
+   */
+  watchConnection(): () => void {
+    return platform().network.watchOnline(() => this.scheduleOutgoingSync());
+  }
+
   /** Starts an upload of everything pending without waiting for it. */
   scheduleOutgoingSync(): void {
     // Never fails: every failure inside ends in data that stays due.

@@ -5,6 +5,7 @@ import { createAppServices, type AppServices } from '../../services/app_services
 import { installPlatform, onReset, resetApp } from '../index';
 import type { BarcodeScanSession, BarcodeScanner, DeviceInfo, Platform, UrlLauncher } from '../ports';
 import { FetchHttpTransport } from '../shared/fetch_http';
+import { ManualNetwork } from '../shared/manual_network';
 import { MemoryPreferences } from '../shared/memory_preferences';
 import { SimulatedLocation } from './simulated_location';
 import { createNodeSqlDriver } from './sqlite_node';
@@ -71,6 +72,7 @@ export interface TestPlatform extends Platform {
   device: TestDevice;
   urlLauncher: RecordingUrlLauncher;
   barcodeScanner: ScriptedScanner;
+  network: ManualNetwork;
   /** Folder holding this test's database file. */
   databaseDirectory: string;
   /** A services object of its own, over this platform. */
@@ -108,6 +110,7 @@ export function installTestPlatform(databaseDirectory = mkdtempSync(join(tmpdir(
     device: new TestDevice(),
     urlLauncher: new RecordingUrlLauncher(),
     barcodeScanner: new ScriptedScanner(),
+    network: new ManualNetwork(),
     databaseDirectory,
     services: createAppServices(),
   };
