@@ -4,13 +4,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper } from '../../database/database_helper';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import type { HttpTransport } from '../../platform';
-import { installTestPlatform } from '../../platform/node/test_platform';
-import { SettingsService } from '../settings_service';
-import { SyncService } from '../sync_service';
-import { VisitService } from '../visit_service';
+import { installTestPlatform, testServices } from '../../platform/node/test_platform';
+import type { SyncService } from '../sync_service';
 
 type Kind = 'orders' | 'cash receipts' | 'visits' | 'comments' | 'GPS';
 type Fault =
@@ -164,11 +162,11 @@ beforeEach(async () => {
   platform.http = shortTimeouts(platform.http);
   server = new CountingServer();
   await server.start();
-  const settings = SettingsService.instance;
+  const settings = testServices().settings;
   await settings.setServerUrl(`${server.origin}/srv`);
   await settings.setDownloadData(false);
-  db = DatabaseHelper.instance;
-  sync = SyncService.instance;
+  db = testServices().db;
+  sync = testServices().sync;
 });
 
 afterEach(async () => {
@@ -179,7 +177,7 @@ afterEach(async () => {
 async function seed(): Promise<Seeded> {
   const seeded: Seeded = { orders: [], 'cash receipts': [], visits: [], comments: [], GPS: [] };
   for (const n of [1, 2]) {
-    const visit = await VisitService.instance.createCheckedIn({
+    const visit = await testServices().visits.createCheckedIn({
       address: `ул. Мира, ${n}`,
       assignmentId: '',
       clientCode: `c${n}`,
@@ -192,7 +190,7 @@ async function seed(): Promise<Seeded> {
       routeId: '',
     });
     seeded.visits.push(visit);
-    seeded.comments.push(await VisitService.instance.addComment(visit, `Комментарий ${n}`));
+    seeded.comments.push(await testServices().visits.addComment(visit, `Комментарий ${n}`));
     const order = crypto.randomUUID();
     await db.insert('ЗаказыШапки', {
       Идентификатор: order,
