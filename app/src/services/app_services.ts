@@ -1,5 +1,6 @@
 import { DatabaseHelper } from '../database/database_helper';
 import { platform } from '../platform';
+import { type DocumentLayer, createDocumentLayer } from '../documents/document_layer';
 import { CashReceiptService } from './cash_receipt_service';
 import { DataProcessor } from './data_processor';
 import { DeviceService } from './device_service';
@@ -37,6 +38,8 @@ export interface AppServices {
   readonly cashReceipts: CashReceiptService;
   /** Failures kept on the device for support; `reportError` writes here. */
   readonly errorLog: ErrorLog;
+  /** Orders, cash receipts and visits as records, with their queries and commands (what screens use). */
+  readonly documents: DocumentLayer;
   /** Stops background work and closes the database; the object is not used afterwards. */
   dispose(): Promise<void>;
 }
@@ -58,21 +61,30 @@ export function createAppServices(): AppServices {
   const visits = new VisitService(db, settings, gps);
   const plan = new PlanService(db, visits);
   const sync: SyncService = new SyncService(db, settings, device, processor, plan, visits);
+  const resolver = new ReferenceResolver(db);
+  const products = new ProductService(db);
+  const visitDocuments = new VisitDocuments(db, gps);
+  const orders = new OrderService(db, settings);
+  const cashReceipts = new CashReceiptService(db, settings);
   return {
     db,
     settings,
     device,
     processor,
-    resolver: new ReferenceResolver(db),
-    products: new ProductService(db),
+    resolver,
+    products,
     plan,
     visits,
-    visitDocuments: new VisitDocuments(db, gps),
+    visitDocuments,
     gps,
     tracker,
     sync,
-    orders: new OrderService(db, settings),
-    cashReceipts: new CashReceiptService(db, settings),
+    orders,
+    cashReceipts,
+    documents: createDocumentLayer(
+      { db, settings, resolver, gps, uploads: sync },
+      { orders, cashReceipts, products, visits, visitDocuments },
+    ),
     errorLog,
     async dispose() {
       setErrorSink(null, errorLog);

@@ -1,4 +1,5 @@
 import type { DatabaseHelper } from '../database/database_helper';
+import { withRefusal } from '../documents/send_state';
 import type { Row } from '../platform';
 import type { SettingsService } from './settings_service';
 
@@ -6,7 +7,7 @@ const RECEIPTS = 'ПКО';
 
 // The client's name comes only from the receipt's own distributor, so it shows once a company is chosen.
 const LIST_SQL =
-  'SELECT A.*, B.Наименование AS ClientName FROM ПКО A ' +
+  `SELECT ${withRefusal('cash_receipt', 'A')}, B.Наименование AS ClientName FROM ПКО A ` +
   'LEFT JOIN Клиенты B ON B.Идентификатор = A.Клиент AND B.Distributor = A.Distributor ' +
   'WHERE (A.Deleted = 0 OR A.Deleted IS NULL)';
 
@@ -18,7 +19,10 @@ export class CashReceiptService {
   ) {}
 
   async receipt(pkoId: string): Promise<Row | undefined> {
-    const rows = await this.db.rawQuery(`SELECT * FROM ${RECEIPTS} WHERE Идентификатор = ?`, [pkoId]);
+    const rows = await this.db.rawQuery(
+      `SELECT ${withRefusal('cash_receipt', 'A')} FROM ${RECEIPTS} A WHERE A.Идентификатор = ?`,
+      [pkoId],
+    );
     return rows[0];
   }
 

@@ -1,6 +1,8 @@
 import type { DatabaseHelper } from '../database/database_helper';
+import type { RevisionKind } from '../database/revisions';
+import { markRefusedIfUnchanged, markSentIfUnchanged } from '../documents/send_state';
 import * as documents from './export/document_export';
-import type { EmptyJson, GpsJson, OrderJson, PkoJson } from './export/document_export';
+import type { BuiltDocument, EmptyJson, GpsJson, OrderJson, PkoJson } from './export/document_export';
 import { formatDate, formatNum } from './export/document_values';
 import { importFile, type LineProgress } from './import/file_import';
 import { documentDateFormat } from './import/field_values';
@@ -47,6 +49,25 @@ export class DataProcessor {
 
   exportOrderJson(orderId: string, deviceId: string): Promise<OrderJson | EmptyJson> {
     return documents.exportOrderJson(this.db, orderId, deviceId);
+  }
+
+  /** The order's upload object with the revision it was built from; null when there is no such order. */
+  buildOrder(orderId: string, deviceId: string): Promise<BuiltDocument<OrderJson> | null> {
+    return documents.buildOrder(this.db, orderId, deviceId);
+  }
+
+  buildPko(paymentId: string, deviceId: string): Promise<BuiltDocument<PkoJson> | null> {
+    return documents.buildPko(this.db, paymentId, deviceId);
+  }
+
+  /** Marks a posted document sent unless it changed since `revision`; false when it did (it stays due). */
+  async markSentIfUnchanged(kind: RevisionKind, id: string, revision: number): Promise<boolean> {
+    return (await markSentIfUnchanged(this.db, kind, [{ id, revision }])).length === 1;
+  }
+
+  /** Keeps the server's refusal of a posted document, unless it changed since `revision`. */
+  markRefusedIfUnchanged(kind: RevisionKind, id: string, revision: number, message: string): Promise<void> {
+    return markRefusedIfUnchanged(this.db, kind, { id, revision }, message);
   }
 
   markOrderSent(orderId: string): Promise<void> {

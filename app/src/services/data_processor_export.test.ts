@@ -3,6 +3,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform';
 import { installTestPlatform, testServices } from '../platform/node/test_platform';
 import { DataProcessor } from './data_processor';
+import { buildOrder, buildPko } from './export/document_export';
 
 const DEVICE = 'dev-1';
 // 2024-03-05 14:07:09 in Moscow (UTC+3).
@@ -152,6 +153,22 @@ describe('order export', () => {
     const json = await dp.exportOrderJson('O2', DEVICE);
     expect(json).toMatchObject({ client: '', visit_id: '', comment: '', latitude: '0', items: [] });
     expect(await dp.exportOrderJson('NONE', DEVICE)).toEqual({});
+  });
+
+  it('lists the lines in the order they were added, not by goods, also with the revision it was built at', async () => {
+    await order('O-7');
+    for (const goods of ['G3', 'G1', 'G2']) {
+      await db.insert('ЗаказыТовары', { Идентификатор: `L-${goods}`, Владелец: 'O-7', Товар: goods, Количество: 1 });
+    }
+    const items = (json: object) => (json as { items: { item: string }[] }).items.map((line) => line.item);
+    expect(items(await dp.exportOrderJson('O-7', DEVICE))).toEqual(['G3', 'G1', 'G2']);
+    const built = await buildOrder(db, 'O-7', DEVICE);
+    expect(built && { items: items(built.json), revision: built.revision }).toEqual({
+      items: ['G3', 'G1', 'G2'],
+      revision: 3,
+    });
+    expect(await buildOrder(db, 'missing', DEVICE)).toBeNull();
+    expect(await buildPko(db, 'missing', DEVICE)).toBeNull();
   });
 
   it('lists ready, unsent, undeleted orders until they are marked sent', async () => {

@@ -1,4 +1,5 @@
 import type { DatabaseHelper } from '../database/database_helper';
+import { refusalColumn, withRefusal } from '../documents/send_state';
 import type { Row } from '../platform';
 import type { SettingsService } from './settings_service';
 
@@ -11,7 +12,9 @@ const STATUS_SQL =
 
 const LINES_SQL =
   'SELECT Z.*, T.Наименование AS GoodsName FROM ЗаказыТовары Z ' +
-  'LEFT JOIN Товары T ON T.Идентификатор = Z.Товар AND T.Distributor = Z.Distributor WHERE Z.Владелец = ?';
+  'LEFT JOIN Товары T ON T.Идентификатор = Z.Товар AND T.Distributor = Z.Distributor WHERE Z.Владелец = ? ' +
+  // In the order they were added: `_id` only grows, whichever index the lookup by owner goes through.
+  'ORDER BY Z._id';
 
 // An order's current status is its status row with the latest date; the line totals are summed per order.
 // Clients, addresses and status names exist once per distributor: each is taken from one row, the
@@ -23,7 +26,8 @@ const LIST_SQL =
   'ORDER BY B.Distributor = A.Distributor DESC, B._id LIMIT 1) AS ClientName, ' +
   '(SELECT C.Наименование FROM АдресаДоставки AS C WHERE C.Идентификатор = A.АдресДоставки AND C.Владелец = A.Клиент ' +
   'ORDER BY C.Distributor = A.Distributor DESC, C._id LIMIT 1) AS AddressName, ' +
-  'D.Количество AS Lines, D.Итого AS Total, st.Name AS StatusName, st.IsBlock, st.IsError, A.Deleted ' +
+  'D.Количество AS Lines, D.Итого AS Total, st.Name AS StatusName, st.IsBlock, st.IsError, A.Deleted, ' +
+  `${refusalColumn('order', 'A.Идентификатор')} AS _refusal ` +
   'FROM ЗаказыШапки AS A ' +
   'LEFT JOIN (SELECT Владелец, COUNT(*) AS Количество, SUM(Итого) AS Итого FROM ЗаказыТовары GROUP BY Владелец) AS D ' +
   'ON D.Владелец = A.Идентификатор ' +
@@ -47,7 +51,10 @@ export class OrderService {
   ) {}
 
   async header(orderId: string): Promise<Row | undefined> {
-    const rows = await this.db.rawQuery(`SELECT * FROM ${HEADERS} WHERE Идентификатор = ?`, [orderId]);
+    const rows = await this.db.rawQuery(
+      `SELECT ${withRefusal('order', 'A')} FROM ${HEADERS} A WHERE A.Идентификатор = ?`,
+      [orderId],
+    );
     return rows[0];
   }
 

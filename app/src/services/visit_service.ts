@@ -1,4 +1,5 @@
 import type { DatabaseHelper } from '../database/database_helper';
+import { type RevisionStamp, markSentIfUnchanged, revisionColumn } from '../documents/send_state';
 import type { Position, Row } from '../platform';
 import { distanceMeters } from '../platform/shared/positions';
 import type { GpsService, LocationProblem } from './gps_service';
@@ -156,16 +157,19 @@ export class VisitService {
 
   /** Visits whose current state the server has not accepted yet; drafts never go out. */
   pendingVisits(): Promise<Row[]> {
+    // The revision is read with the row, so that an upload marks sent only the form it posted.
     return this.db.rawQuery(
-      "SELECT * FROM Визиты WHERE Статус <> 'draft' AND (Отправлен = 0 OR Отправлен IS NULL) " +
-        'AND (Deleted = 0 OR Deleted IS NULL) ORDER BY ДатаЧекина ASC',
+      `SELECT v.*, ${revisionColumn('visit', 'v.Идентификатор')} AS _revision FROM Визиты v ` +
+        "WHERE v.Статус <> 'draft' AND (v.Отправлен = 0 OR v.Отправлен IS NULL) " +
+        'AND (v.Deleted = 0 OR v.Deleted IS NULL) ORDER BY v.ДатаЧекина ASC',
     );
   }
 
   /** Unsent comments of visits the server already has, so that a comment never arrives before its visit. */
   pendingComments(): Promise<Row[]> {
     return this.db.rawQuery(
-      'SELECT c.* FROM КомментарииВизита c INNER JOIN Визиты v ON v.Идентификатор = c.Визит ' +
+      `SELECT c.*, ${revisionColumn('comment', 'c.Идентификатор')} AS _revision FROM КомментарииВизита c ` +
+        'INNER JOIN Визиты v ON v.Идентификатор = c.Визит ' +
         'WHERE (c.Отправлен = 0 OR c.Отправлен IS NULL) AND (v.Отправлен = 1) ORDER BY c.ДатаСоздания ASC',
     );
   }
@@ -180,6 +184,16 @@ export class VisitService {
     for (const id of ids) {
       await this.db.update(COMMENTS, { Отправлен: 1 }, 'Идентификатор = ?', [id]);
     }
+  }
+
+  /** Marks sent the visits an upload posted, except those changed since it read them. */
+  async markVisitsSent(records: readonly RevisionStamp[]): Promise<void> {
+    await markSentIfUnchanged(this.db, 'visit', records);
+  }
+
+  /** Marks sent the comments an upload posted, except those changed since it read them. */
+  async markCommentsSent(records: readonly RevisionStamp[]): Promise<void> {
+    await markSentIfUnchanged(this.db, 'comment', records);
   }
 
   /** Deletes free visits that were never checked in and are older than two days; gives the count. */

@@ -1,4 +1,5 @@
-import type { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper, DbExecutor } from '../../database/database_helper';
+import { revisionOf } from '../../documents/send_state';
 import type { Row } from '../../platform';
 import { columnNumber, formatDate, formatNum } from './document_values';
 import { columnText } from '../../database/row_values';
@@ -94,20 +95,56 @@ export async function getOrdersForExport(db: DatabaseHelper): Promise<string[]> 
   return rows.map((row) => columnText(row['Идентификатор']));
 }
 
-export async function exportOrderJson(
+export function exportOrderJson(db: DatabaseHelper, orderId: string, deviceId: string): Promise<OrderJson | EmptyJson> {
+  return orderJsonIn(db, orderId, deviceId).then((json) => json ?? {});
+}
+
+/** What an upload posts for one document, and the revision of the document it was built from. */
+export interface BuiltDocument<T> {
+  json: T;
+  revision: number;
+}
+
+/**
+ * The order's upload object and its revision, read together in one transaction so that the revision
+ * is the one of exactly what is posted; null when there is no such order.
+ */
+export function buildOrder(
   db: DatabaseHelper,
   orderId: string,
   deviceId: string,
-): Promise<OrderJson | EmptyJson> {
-  const [header] = await db.rawQuery(
+): Promise<BuiltDocument<OrderJson> | null> {
+  return db.transaction(async (tx) => {
+    const json = await orderJsonIn(tx, orderId, deviceId);
+    return json && { json, revision: await revisionOf(tx, 'order', orderId) };
+  });
+}
+
+/** The cash receipt's upload object and its revision, read together; null when there is none. */
+export function buildPko(
+  db: DatabaseHelper,
+  paymentId: string,
+  deviceId: string,
+): Promise<BuiltDocument<PkoJson> | null> {
+  return db.transaction(async (tx) => {
+    const json = await pkoJsonIn(tx, paymentId, deviceId);
+    return json && { json, revision: await revisionOf(tx, 'cash_receipt', paymentId) };
+  });
+}
+
+async function orderJsonIn(tx: DbExecutor, orderId: string, deviceId: string): Promise<OrderJson | null> {
+  const [header] = await tx.rawQuery(
     'SELECT Идентификатор, ДатаСоздания, ДатаДоставки, Клиент, АдресДоставки, Фирма, Склад, Прайс, ВидЗаявки, ' +
       'ТипОплаты, ДатаСинхронизацииЦен, КодПодтверждения, Latitude, Longitude, Accuracy, Provider, Distributor, ' +
       'comment, Визит FROM ЗаказыШапки WHERE Идентификатор = ? LIMIT 1',
     [orderId],
   );
-  if (!header) return {};
-  const lines = await db.rawQuery(
-    'SELECT Идентификатор, ШтрихКод, Товар, Цена, Количество, Сумма, Скидка, Итого, Distributor FROM ЗаказыТовары WHERE Владелец = ?',
+  if (!header) return null;
+  // Lines go in the order they were added: `_id` only grows (AUTOINCREMENT), whatever index the
+  // lookup by owner uses.
+  const lines = await tx.rawQuery(
+    'SELECT Идентификатор, ШтрихКод, Товар, Цена, Количество, Сумма, Скидка, Итого, Distributor FROM ЗаказыТовары ' +
+      'WHERE Владелец = ? ORDER BY _id',
     [orderId],
   );
   return {
@@ -156,17 +193,17 @@ export async function getPkoForExport(db: DatabaseHelper): Promise<string[]> {
   return rows.map((row) => columnText(row['Идентификатор']));
 }
 
-export async function exportPkoJson(
-  db: DatabaseHelper,
-  paymentId: string,
-  deviceId: string,
-): Promise<PkoJson | EmptyJson> {
-  const [row] = await db.rawQuery(
+export function exportPkoJson(db: DatabaseHelper, paymentId: string, deviceId: string): Promise<PkoJson | EmptyJson> {
+  return pkoJsonIn(db, paymentId, deviceId).then((json) => json ?? {});
+}
+
+async function pkoJsonIn(tx: DbExecutor, paymentId: string, deviceId: string): Promise<PkoJson | null> {
+  const [row] = await tx.rawQuery(
     'SELECT Идентификатор, ДатаСоздания, Клиент, АдресДоставки, Фирма, Сумма, ТипОплаты, Latitude, Longitude, ' +
       'Accuracy, Provider, Distributor, comment, Визит FROM ПКО WHERE Идентификатор = ? LIMIT 1',
     [paymentId],
   );
-  if (!row) return {};
+  if (!row) return null;
   return {
     id: columnText(row['Идентификатор']),
     distributor: columnText(row['Distributor']),

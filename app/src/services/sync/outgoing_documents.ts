@@ -15,8 +15,6 @@ export interface DocumentKind {
   sendError: [ru: string, en: string];
 }
 
-const built = (json: object) => (Object.keys(json).length === 0 ? null : { json, revision: 0 });
-
 /** Orders, then cash receipts: the order in which both uploads send them. */
 export function documentKinds(processor: DataProcessor): DocumentKind[] {
   return [
@@ -24,12 +22,9 @@ export function documentKinds(processor: DataProcessor): DocumentKind[] {
       stepKey: 'upload_orders',
       path: '/api/v1/order/',
       list: () => processor.getOrdersForExport(),
-      build: async (id, deviceId) => built(await processor.exportOrderJson(id, deviceId)),
-      markSent: async (id) => {
-        await processor.markOrderSent(id);
-        return true;
-      },
-      markRefused: () => Promise.resolve(),
+      build: (id, deviceId) => processor.buildOrder(id, deviceId),
+      markSent: (id, revision) => processor.markSentIfUnchanged('order', id, revision),
+      markRefused: (id, revision, message) => processor.markRefusedIfUnchanged('order', id, revision, message),
       empty: ['Пустой заказ', 'Empty order'],
       sendError: ['Ошибка отправки ', 'Send error '],
     },
@@ -37,12 +32,9 @@ export function documentKinds(processor: DataProcessor): DocumentKind[] {
       stepKey: 'upload_pko',
       path: '/api/v1/pko/',
       list: () => processor.getPkoForExport(),
-      build: async (id, deviceId) => built(await processor.exportPkoJson(id, deviceId)),
-      markSent: async (id) => {
-        await processor.markPkoSent(id);
-        return true;
-      },
-      markRefused: () => Promise.resolve(),
+      build: (id, deviceId) => processor.buildPko(id, deviceId),
+      markSent: (id, revision) => processor.markSentIfUnchanged('cash_receipt', id, revision),
+      markRefused: (id, revision, message) => processor.markRefusedIfUnchanged('cash_receipt', id, revision, message),
       empty: ['Пустой ПКО', 'Empty cash order'],
       sendError: ['Ошибка отправки ПКО ', 'Send cash order error '],
     },

@@ -10,8 +10,8 @@ function queue(visits: Row[], comments: Row[] = []) {
   const q: VisitQueue = {
     pendingVisits: () => Promise.resolve(visits),
     pendingComments: () => Promise.resolve(comments),
-    markSynced: (ids) => Promise.resolve(void marked.push([...ids])),
-    markCommentsSynced: (ids) => Promise.resolve(void markedComments.push([...ids])),
+    markVisitsSent: (records) => Promise.resolve(void marked.push(records.map((r) => r.id))),
+    markCommentsSent: (records) => Promise.resolve(void markedComments.push(records.map((r) => r.id))),
   };
   return { q, marked, markedComments };
 }

@@ -1,13 +1,18 @@
+import type { RevisionStamp } from '../../documents/send_state';
 import type { Row, SqlValue } from '../../platform';
 import type { UploadResult } from './sync_types';
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from './json_reply';
 
-/** Where pending visits and comments come from and how they are marked sent. */
+/**
+ * Where pending visits and comments come from and how they are marked sent. A pending row carries the
+ * revision it was read at in `_revision`; marking takes those revisions back, and a record changed
+ * since (a visit completed while its check-in was on its way) stays pending for its newer form.
+ */
 export interface VisitQueue {
   pendingVisits(): Promise<Row[]>;
   pendingComments(): Promise<Row[]>;
-  markSynced(ids: readonly string[]): Promise<void>;
-  markCommentsSynced(ids: readonly string[]): Promise<void>;
+  markVisitsSent(records: readonly RevisionStamp[]): Promise<void>;
+  markCommentsSent(records: readonly RevisionStamp[]): Promise<void>;
 }
 
 export interface VisitPoster {
@@ -85,7 +90,7 @@ export function commentObject(row: Row): JsonObject {
 
 interface RecordKind {
   pending: (queue: VisitQueue) => Promise<Row[]>;
-  mark: (queue: VisitQueue, ids: readonly string[]) => Promise<void>;
+  mark: (queue: VisitQueue, records: readonly RevisionStamp[]) => Promise<void>;
   bodyKey: string;
   toJson: (row: Row) => JsonObject;
   currentPath: string;
@@ -94,7 +99,7 @@ interface RecordKind {
 
 export const VISITS: RecordKind = {
   pending: (queue) => queue.pendingVisits(),
-  mark: (queue, ids) => queue.markSynced(ids),
+  mark: (queue, records) => queue.markVisitsSent(records),
   bodyKey: 'visits',
   toJson: visitObject,
   currentPath: '/mobile/api/v1/sync/visits',
@@ -103,7 +108,7 @@ export const VISITS: RecordKind = {
 
 export const COMMENTS: RecordKind = {
   pending: (queue) => queue.pendingComments(),
-  mark: (queue, ids) => queue.markCommentsSynced(ids),
+  mark: (queue, records) => queue.markCommentsSent(records),
   bodyKey: 'comments',
   toJson: commentObject,
   currentPath: '/mobile/api/v1/sync/visit-comments',
@@ -118,6 +123,11 @@ function acceptedIds(ids: string[], reply: JsonObject | null): string[] {
   if (!Array.isArray(accepted)) return ids;
   const taken = new Set(accepted.map((element) => jsonText(element)));
   return ids.filter((id) => taken.has(id));
+}
+
+function revisionOfRow(row: Row): number {
+  const value = row['_revision'];
+  return typeof value === 'number' ? value : 0;
 }
 
 /** What one upload of pending visits or comments came to. */
@@ -144,19 +154,21 @@ export async function uploadRecords(
   if (rows.length === 0) return { sent: 0, notAccepted: 0, failure: null };
   const body: JsonObject = { [kind.bodyKey]: rows.map(kind.toJson) };
   const ids = rows.map((row) => textOf(row['Идентификатор']));
+  const stamps = new Map(rows.map((row, index) => [ids[index], revisionOfRow(row)]));
+  const stamped = (taken: readonly string[]) => taken.map((id) => ({ id, revision: stamps.get(id) ?? 0 }));
 
   const current = await poster.uploadRootJson(kind.currentPath, body);
   const result = current.ok ? current : await poster.uploadLegacyJson(kind.legacyPath, body);
   if (result.ok) {
     const taken = acceptedIds(ids, isJsonObject(result.data) ? result.data : null);
-    await kind.mark(queue, taken);
+    await kind.mark(queue, stamped(taken));
     return { sent: taken.length, notAccepted: ids.length - taken.length, failure: null };
   }
   // Only a server that has neither endpoint has no visit upload at all; a current endpoint that
   // merely failed this time must not make the records count as delivered.
   const noEndpoint = ENDPOINT_MISSING.has(current.statusCode ?? 0) && ENDPOINT_MISSING.has(result.statusCode ?? 0);
   if (noEndpoint) {
-    await kind.mark(queue, ids);
+    await kind.mark(queue, stamped(ids));
     return { sent: 0, notAccepted: 0, failure: null };
   }
   return { sent: 0, notAccepted: 0, failure: result.message };

@@ -1,0 +1,240 @@
+import type { DbExecutor } from '../database/database_helper';
+import { columnText } from '../database/row_values';
+import type { Row } from '../platform';
+import type { CashReceiptService } from '../services/cash_receipt_service';
+import type { ReferenceTable } from '../services/reference_resolver';
+import { parseDecimal } from '../widgets/format';
+import {
+  type DocumentDeps,
+  type PickerInput,
+  type ReadyOutcome,
+  type Text,
+  deliver,
+  flag,
+  numberOf,
+  optionalText,
+  pickedId,
+  timeOf,
+} from './document_common';
+import { announce } from './table_changes';
+import { clipText } from './text_limits';
+
+const RECEIPTS = 'ПКО';
+
+export const CASH_RECEIPT_FORM_READS = [RECEIPTS, 'Фирмы', 'Клиенты', 'АдресаДоставки', 'ТипыОплат'] as const;
+export const CASH_RECEIPT_LIST_READS = [RECEIPTS, 'Клиенты'] as const;
+
+export type CashReceiptReference = 'company' | 'client' | 'address' | 'paymentType';
+
+const REFERENCES: Readonly<Record<CashReceiptReference, { column: string; table: ReferenceTable }>> = {
+  company: { column: 'Фирма', table: 'Фирмы' },
+  client: { column: 'Клиент', table: 'Клиенты' },
+  address: { column: 'АдресДоставки', table: 'АдресаДоставки' },
+  paymentType: { column: 'ТипОплаты', table: 'ТипыОплат' },
+};
+
+export interface CashReceiptRecord {
+  id: string;
+  createdAt: number | null;
+  ready: boolean;
+  sent: boolean;
+  visitBound: boolean;
+  distributor: string;
+  clientId: string;
+  companyId: string;
+  amount: number | null;
+  comment: string;
+  refusal: string | null;
+}
+
+export type CashReceiptLabels = Record<CashReceiptReference, string>;
+
+export interface CashReceiptForm {
+  receipt: CashReceiptRecord;
+  labels: CashReceiptLabels;
+}
+
+export interface CashReceiptListItem {
+  id: string;
+  createdAt: number | null;
+  clientName: string;
+  amount: number;
+  ready: boolean;
+  sent: boolean;
+  refusal: string | null;
+}
+
+/** The texts of the form that are stored when the receipt is made ready. */
+export interface CashReceiptReadyInput {
+  /** As typed: "," counts as ".". */
+  amount: string;
+  comment: string;
+}
+
+export const AMOUNT_MISSING: Text = ['Укажите сумму больше 0', 'Enter an amount above 0'];
+export const COMPANY_MISSING: Text = ['Выберите фирму', 'Choose the company'];
+
+/** What a cash receipt lacks before it can be sent: a sum above 0 and a company. */
+export function cashReceiptProblems(amount: number, companyId: string): Text[] {
+  const problems: Text[] = [];
+  if (!(Number.isFinite(amount) && amount > 0)) problems.push(AMOUNT_MISSING);
+  if (companyId === '') problems.push(COMPANY_MISSING);
+  return problems;
+}
+
+export function cashReceiptRecord(row: Row): CashReceiptRecord {
+  return {
+    id: columnText(row.Идентификатор),
+    createdAt: timeOf(row.ДатаСоздания),
+    ready: flag(row.ГотовКОтправке),
+    sent: flag(row.Отправлен),
+    visitBound: columnText(row.Визит) !== '',
+    distributor: columnText(row.Distributor),
+    clientId: columnText(row.Клиент),
+    companyId: columnText(row.Фирма),
+    amount: numberOf(row.Сумма),
+    comment: columnText(row.comment),
+    refusal: optionalText(row._refusal),
+  };
+}
+
+async function receiptIn(tx: DbExecutor, id: string): Promise<Row | undefined> {
+  return (await tx.rawQuery(`SELECT * FROM ${RECEIPTS} WHERE Идентификатор = ? LIMIT 1`, [id]))[0];
+}
+
+/** Cash receipts: what their form and list read, and every change the form makes. */
+export class CashReceiptDocuments {
+  constructor(
+    private readonly deps: DocumentDeps,
+    private readonly rows: CashReceiptService,
+  ) {}
+
+  // Queries
+
+  async form(receiptId: string): Promise<CashReceiptForm | null> {
+    const row = await this.rows.receipt(receiptId);
+    if (!row) return null;
+    const names = await this.deps.resolver.pkoLabels(row);
+    const labels = Object.fromEntries(
+      Object.entries(REFERENCES).map(([field, { column }]) => [field, names[column] ?? '']),
+    ) as CashReceiptLabels;
+    return { receipt: cashReceiptRecord(row), labels };
+  }
+
+  async list(): Promise<CashReceiptListItem[]> {
+    return (await this.rows.list()).map((row) => ({
+      id: columnText(row.Идентификатор),
+      createdAt: timeOf(row.ДатаСоздания),
+      clientName: columnText(row.ClientName),
+      amount: numberOf(row.Сумма) ?? 0,
+      ready: flag(row.ГотовКОтправке),
+      sent: flag(row.Отправлен),
+      refusal: optionalText(row._refusal),
+    }));
+  }
+
+  pickerFor(receipt: CashReceiptRecord, field: CashReceiptReference): PickerInput {
+    const { table } = REFERENCES[field];
+    if (field === 'address') {
+      return { table, distributor: receipt.distributor, ownerField: 'Владелец', ownerValue: receipt.clientId };
+    }
+    return { table, distributor: receipt.distributor };
+  }
+
+  canChange(receipt: CashReceiptRecord, field: CashReceiptReference): boolean {
+    if (receipt.ready) return false;
+    return !(receipt.visitBound && (field === 'client' || field === 'address'));
+  }
+
+  // Commands
+
+  async createForVisit(visit: { id: string; clientId: string; addressId: string }): Promise<string> {
+    const { gps, db } = this.deps;
+    const id = crypto.randomUUID();
+    await db.insert(RECEIPTS, {
+      Идентификатор: id,
+      ДатаСоздания: Date.now(),
+      ГотовКОтправке: 0,
+      Отправлен: 0,
+      Deleted: 0,
+      Distributor: '',
+      Клиент: visit.clientId,
+      АдресДоставки: visit.addressId,
+      Визит: visit.id,
+      ...gps.locationFields(gps.lastPosition),
+    });
+    announce([RECEIPTS]);
+    return id;
+  }
+
+  /** Stores a picked reference; the company also fixes the receipt's distributor. */
+  async setReference(receiptId: string, field: CashReceiptReference, picked: Row): Promise<void> {
+    const values: Row = { [REFERENCES[field].column]: pickedId(picked) };
+    if (field === 'company') values.Distributor = columnText(picked.Distributor);
+    await this._updateDraft(receiptId, values);
+  }
+
+  /** Keeps the amount typed so far ("," counts as "."; no number counts as 0). */
+  async setAmount(receiptId: string, amount: string): Promise<void> {
+    const value = parseDecimal(amount);
+    await this._updateDraft(receiptId, { Сумма: value }, (row) => row.Сумма !== value);
+  }
+
+  async setComment(receiptId: string, comment: string): Promise<void> {
+    const text = clipText(comment);
+    await this._updateDraft(receiptId, { comment: text }, (row) => columnText(row.comment) !== text);
+  }
+
+  /**
+   * Makes the receipt ready when it has a sum above 0 and a company, stores the typed texts and the
+   * position, and starts the upload; otherwise says what is missing and changes nothing.
+   */
+  async markReady(receiptId: string, input: CashReceiptReadyInput): Promise<ReadyOutcome> {
+    const { db, gps } = this.deps;
+    const before = await this.rows.receipt(receiptId);
+    if (!before || flag(before.ГотовКОтправке)) return { kind: 'unchanged' };
+    const amount = parseDecimal(input.amount);
+    const problems = cashReceiptProblems(amount, columnText(before.Фирма));
+    if (problems.length > 0) return { kind: 'missing', problems };
+
+    const position = await gps.getCurrentPosition();
+    const changed = await db.transaction(async (tx) => {
+      const row = await receiptIn(tx, receiptId);
+      // The company may have been cleared meanwhile on another page: check again what is stored.
+      if (!row || flag(row.ГотовКОтправке) || cashReceiptProblems(amount, columnText(row.Фирма)).length > 0) {
+        return false;
+      }
+      await tx.update(
+        RECEIPTS,
+        { ГотовКОтправке: 1, Сумма: amount, comment: clipText(input.comment), ...gps.locationFields(position) },
+        'Идентификатор = ?',
+        [receiptId],
+      );
+      return true;
+    });
+    if (!changed) return { kind: 'unchanged' };
+    announce([RECEIPTS]);
+    return { kind: 'ready', delivery: deliver(this.deps, 'cash_receipt', receiptId) };
+  }
+
+  /** Makes a ready receipt editable again; a sent one goes to the server again once it is ready. */
+  async backToDraft(receiptId: string): Promise<void> {
+    const changed = await this.deps.db.transaction(async (tx) => {
+      const row = await receiptIn(tx, receiptId);
+      if (!row || !flag(row.ГотовКОтправке)) return false;
+      await tx.update(RECEIPTS, { ГотовКОтправке: 0, Отправлен: 0 }, 'Идентификатор = ?', [receiptId]);
+      return true;
+    });
+    if (changed) announce([RECEIPTS]);
+  }
+
+  private async _updateDraft(receiptId: string, values: Row, needed: (row: Row) => boolean = () => true) {
+    const changed = await this.deps.db.transaction(async (tx) => {
+      const row = await receiptIn(tx, receiptId);
+      if (!row || flag(row.ГотовКОтправке) || !needed(row)) return false;
+      await tx.update(RECEIPTS, values, 'Идентификатор = ?', [receiptId]);
+      return true;
+    });
+    if (changed) announce([RECEIPTS]);
+  }
+}

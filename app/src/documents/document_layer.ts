@@ -1,0 +1,33 @@
+import type { CashReceiptService } from '../services/cash_receipt_service';
+import type { OrderService } from '../services/order_service';
+import type { ProductService } from '../services/product_service';
+import type { VisitDocuments } from '../services/visit_documents';
+import type { VisitService } from '../services/visit_service';
+import { CashReceiptDocuments } from './cash_receipts';
+import type { DocumentDeps } from './document_common';
+import { OrderDocuments } from './orders';
+import { VisitDocumentsLayer } from './visits';
+
+/** The documents as the screens see them: records, the queries that give them, and the commands. */
+export interface DocumentLayer {
+  readonly orders: OrderDocuments;
+  readonly cashReceipts: CashReceiptDocuments;
+  readonly visits: VisitDocumentsLayer;
+}
+
+export function createDocumentLayer(
+  deps: DocumentDeps,
+  rows: {
+    orders: OrderService;
+    cashReceipts: CashReceiptService;
+    products: ProductService;
+    visits: VisitService;
+    visitDocuments: VisitDocuments;
+  },
+): DocumentLayer {
+  return {
+    orders: new OrderDocuments(deps, rows.orders, rows.products),
+    cashReceipts: new CashReceiptDocuments(deps, rows.cashReceipts),
+    visits: new VisitDocumentsLayer(rows.visits, rows.visitDocuments, deps.uploads),
+  };
+}

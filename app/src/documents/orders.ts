@@ -1,0 +1,359 @@
+import type { DbExecutor } from '../database/database_helper';
+import { columnText } from '../database/row_values';
+import type { Row } from '../platform';
+import type { OrderService } from '../services/order_service';
+import type { ProductInfo, ProductService } from '../services/product_service';
+import type { ReferenceTable } from '../services/reference_resolver';
+import {
+  type DocumentDeps,
+  ONE_DAY_MS,
+  type PickerInput,
+  type ReadyOutcome,
+  type Text,
+  deliver,
+  flag,
+  numberOf,
+  optionalText,
+  pickedId,
+  timeOf,
+} from './document_common';
+import { announce } from './table_changes';
+import { clipText } from './text_limits';
+
+const HEADERS = 'ЗаказыШапки';
+const LINES = 'ЗаказыТовары';
+
+/** The tables the order screens read; a change to any of them re-runs their queries. */
+export const ORDER_FORM_READS = [
+  HEADERS,
+  'Фирмы',
+  'ВидыЗаявок',
+  'Клиенты',
+  'АдресаДоставки',
+  'ТипыЦен',
+  'ТипыОплат',
+  'МестаХранения',
+  'OrderStatus',
+  'statuses',
+] as const;
+export const ORDER_LINES_READS = [HEADERS, LINES, 'Товары'] as const;
+export const ORDER_LIST_READS = [HEADERS, LINES, 'Клиенты', 'АдресаДоставки', 'OrderStatus', 'statuses'] as const;
+
+export type OrderReference = 'company' | 'orderType' | 'client' | 'address' | 'priceType' | 'paymentType' | 'storage';
+
+const REFERENCES: Readonly<Record<OrderReference, { column: string; table: ReferenceTable }>> = {
+  company: { column: 'Фирма', table: 'Фирмы' },
+  orderType: { column: 'ВидЗаявки', table: 'ВидыЗаявок' },
+  client: { column: 'Клиент', table: 'Клиенты' },
+  address: { column: 'АдресДоставки', table: 'АдресаДоставки' },
+  priceType: { column: 'Прайс', table: 'ТипыЦен' },
+  paymentType: { column: 'ТипОплаты', table: 'ТипыОплат' },
+  storage: { column: 'Склад', table: 'МестаХранения' },
+};
+
+export interface OrderRecord {
+  id: string;
+  createdAt: number | null;
+  deliveryDate: number | null;
+  /** Ready for sending: the order can no longer be edited. */
+  ready: boolean;
+  sent: boolean;
+  /** Created inside a visit: client and address stay the visit's. */
+  visitBound: boolean;
+  distributor: string;
+  clientId: string;
+  priceTypeId: string;
+  storageId: string;
+  comment: string;
+  orderKey: string;
+  /** The server's last refusal of it, until it is changed or accepted. */
+  refusal: string | null;
+}
+
+export type OrderLabels = Record<OrderReference, string>;
+
+export interface OrderStatusRecord {
+  date: number | null;
+  /** The status name, else its code, else "—". */
+  name: string;
+  comment: string;
+}
+
+export interface OrderForm {
+  order: OrderRecord;
+  labels: OrderLabels;
+  statuses: OrderStatusRecord[];
+  orderKeyRequired: boolean;
+}
+
+export interface OrderLineRecord {
+  id: string;
+  productId: string;
+  /** The goods name, or the goods identifier when no goods row matches. */
+  goodsName: string;
+  price: number;
+  quantity: number;
+  total: number;
+}
+
+export interface OrderLines {
+  order: OrderRecord;
+  lines: OrderLineRecord[];
+}
+
+export interface OrderListItem {
+  id: string;
+  createdAt: number | null;
+  clientName: string;
+  addressName: string;
+  lineCount: number;
+  total: number;
+  statusName: string;
+  statusIsError: boolean;
+  ready: boolean;
+  sent: boolean;
+  refusal: string | null;
+}
+
+/** What the order form passes when it makes the order ready: the texts typed but not stored yet. */
+export interface OrderReadyInput {
+  comment: string;
+  orderKey: string;
+}
+
+function real(value: Row[string] | undefined): number {
+  return numberOf(value) ?? 0;
+}
+
+export function orderRecord(row: Row): OrderRecord {
+  return {
+    id: columnText(row.Идентификатор),
+    createdAt: timeOf(row.ДатаСоздания),
+    deliveryDate: timeOf(row.ДатаДоставки),
+    ready: flag(row.ГотовКОтправке),
+    sent: flag(row.Отправлен),
+    visitBound: columnText(row.Визит) !== '',
+    distributor: columnText(row.Distributor),
+    clientId: columnText(row.Клиент),
+    priceTypeId: columnText(row.Прайс),
+    storageId: columnText(row.Склад),
+    comment: columnText(row.comment),
+    orderKey: columnText(row.КодПодтверждения),
+    refusal: optionalText(row._refusal),
+  };
+}
+
+function lineRecord(row: Row): OrderLineRecord {
+  return {
+    id: columnText(row.Идентификатор),
+    productId: columnText(row.Товар),
+    goodsName: columnText(row.GoodsName ?? row.Товар),
+    price: real(row.Цена),
+    quantity: real(row.Количество),
+    total: real(row.Итого),
+  };
+}
+
+function listItem(row: Row): OrderListItem {
+  return {
+    id: columnText(row.Идентификатор),
+    createdAt: timeOf(row.ДатаСоздания),
+    clientName: columnText(row.ClientName),
+    addressName: columnText(row.AddressName),
+    lineCount: real(row.Lines),
+    total: real(row.Total),
+    statusName: columnText(row.StatusName),
+    statusIsError: flag(row.IsError),
+    ready: flag(row.ГотовКОтправке),
+    sent: flag(row.Отправлен),
+    refusal: optionalText(row._refusal),
+  };
+}
+
+async function headerIn(tx: DbExecutor, orderId: string): Promise<Row | undefined> {
+  return (await tx.rawQuery(`SELECT * FROM ${HEADERS} WHERE Идентификатор = ? LIMIT 1`, [orderId]))[0];
+}
+
+const ORDER_KEY_MISSING: Text = ['Укажите код подтверждения', "First enter order's key"];
+
+/** Orders with their lines: what the screens read, and every change they make. */
+export class OrderDocuments {
+  constructor(
+    private readonly deps: DocumentDeps,
+    private readonly rows: OrderService,
+    private readonly products: Pick<ProductService, 'saveOrderLine'>,
+  ) {}
+
+  // Queries
+
+  /** The order form: header, names of its references, server statuses; null when there is no such order. */
+  async form(orderId: string): Promise<OrderForm | null> {
+    const row = await this.rows.header(orderId);
+    if (!row) return null;
+    const names = await this.deps.resolver.orderLabels(row);
+    const labels = Object.fromEntries(
+      Object.entries(REFERENCES).map(([field, { column }]) => [field, names[column] ?? '']),
+    ) as OrderLabels;
+    const statuses = (await this.rows.statuses(orderId)).map((status) => ({
+      date: timeOf(status.StatusDate),
+      name: columnText(status.StatusName ?? status.Status) || '—',
+      comment: columnText(status.Comment),
+    }));
+    return { order: orderRecord(row), labels, statuses, orderKeyRequired: await this.deps.settings.useOrdersKey };
+  }
+
+  /** The order and its lines, in the order they were added; null when there is no such order. */
+  async lines(orderId: string): Promise<OrderLines | null> {
+    const [row, lines] = await Promise.all([this.rows.header(orderId), this.rows.lines(orderId)]);
+    return row ? { order: orderRecord(row), lines: lines.map(lineRecord) } : null;
+  }
+
+  /** The orders list, newest first; `allDocuments` lists the hidden ones too. */
+  async list(allDocuments: boolean): Promise<OrderListItem[]> {
+    return (await this.rows.list(allDocuments)).map(listItem);
+  }
+
+  /** What the reference picker of a header field lists for this order. */
+  pickerFor(order: OrderRecord, field: OrderReference): PickerInput {
+    const { table } = REFERENCES[field];
+    if (field === 'address')
+      return { table, distributor: order.distributor, ownerField: 'Владелец', ownerValue: order.clientId };
+    return { table, distributor: order.distributor };
+  }
+
+  /** Whether a header field can be changed now. */
+  canChange(order: OrderRecord, field: OrderReference): boolean {
+    if (order.ready) return false;
+    return !(order.visitBound && (field === 'client' || field === 'address'));
+  }
+
+  // Commands
+
+  /** A new order of the visit's client and address, due a day later; gives its identifier. */
+  async createForVisit(visit: { id: string; clientId: string; addressId: string }): Promise<string> {
+    const { gps, db } = this.deps;
+    const id = crypto.randomUUID();
+    const now = Date.now();
+    await db.insert(HEADERS, {
+      Идентификатор: id,
+      ДатаСоздания: now,
+      ДатаДоставки: now + ONE_DAY_MS,
+      ГотовКОтправке: 0,
+      Отправлен: 0,
+      Deleted: 0,
+      Distributor: '',
+      Клиент: visit.clientId,
+      АдресДоставки: visit.addressId,
+      Визит: visit.id,
+      // No wait for a fresh fix here: the order takes one when it is made ready.
+      ...gps.locationFields(gps.lastPosition),
+    });
+    announce([HEADERS]);
+    return id;
+  }
+
+  /**
+   * Stores a reference picked for a header field. The company also fixes the order's distributor, and
+   * an address with a price type sets the order's price type. Nothing changes on a ready order.
+   */
+  async setReference(orderId: string, field: OrderReference, picked: Row): Promise<void> {
+    const values: Row = { [REFERENCES[field].column]: pickedId(picked) };
+    if (field === 'company') values.Distributor = columnText(picked.Distributor);
+    if (field === 'address' && columnText(picked.ТипЦен) !== '') values.Прайс = picked.ТипЦен;
+    await this._updateDraft(orderId, values);
+  }
+
+  /** The delivery date: local midnight of the picked day. */
+  async setDeliveryDate(orderId: string, day: { year: number; month: number; day: number }): Promise<void> {
+    await this._updateDraft(orderId, { ДатаДоставки: new Date(day.year, day.month - 1, day.day).getTime() });
+  }
+
+  /** Keeps the comment typed so far, so that it survives a pick, leaving the page or a restart. */
+  async setComment(orderId: string, comment: string): Promise<void> {
+    await this._updateDraft(
+      orderId,
+      { comment: clipText(comment) },
+      (row) => columnText(row.comment) !== clipText(comment),
+    );
+  }
+
+  /**
+   * Stores the quantity of one goods item: a new line, or the order's existing line of these goods (so
+   * two saves of a new line at once give one line). Nothing changes on a ready order.
+   */
+  async saveLine(orderId: string, product: ProductInfo, quantity: number): Promise<void> {
+    const header = await this.rows.header(orderId);
+    if (!header || flag(header.ГотовКОтправке)) return;
+    await this.products.saveOrderLine({
+      barcode: product.barcode,
+      distributor: columnText(header.Distributor),
+      lineId: product.lineId,
+      productId: product.productId,
+      orderId,
+      discount: product.discount,
+      price: product.price,
+      quantity,
+    });
+    announce([LINES]);
+  }
+
+  /**
+   * Makes the order ready: checks what must be filled in, takes a position, stores the typed texts and
+   * starts the upload. A second call while the order is ready already changes nothing and sends nothing.
+   */
+  async markReady(orderId: string, input: OrderReadyInput): Promise<ReadyOutcome> {
+    const { db, gps, settings } = this.deps;
+    const before = await this.rows.header(orderId);
+    if (!before || flag(before.ГотовКОтправке)) return { kind: 'unchanged' };
+    const keyRequired = await settings.useOrdersKey;
+    if (keyRequired && input.orderKey.trim() === '') return { kind: 'missing', problems: [ORDER_KEY_MISSING] };
+
+    const position = await gps.getCurrentPosition();
+    const changed = await db.transaction(async (tx) => {
+      const header = await headerIn(tx, orderId);
+      if (!header || flag(header.ГотовКОтправке)) return false;
+      await tx.update(
+        HEADERS,
+        {
+          ГотовКОтправке: 1,
+          КодПодтверждения: keyRequired ? clipText(input.orderKey) : '',
+          comment: clipText(input.comment),
+          ...gps.locationFields(position),
+        },
+        'Идентификатор = ?',
+        [orderId],
+      );
+      return true;
+    });
+    if (!changed) return { kind: 'unchanged' };
+    announce([HEADERS]);
+    return { kind: 'ready', delivery: deliver(this.deps, 'order', orderId) };
+  }
+
+  /**
+   * Makes a ready order editable again. A sent one becomes unsent: once it is ready again it goes to the
+   * server again, which replaces its earlier copy.
+   */
+  async backToDraft(orderId: string): Promise<void> {
+    const changed = await this.deps.db.transaction(async (tx) => {
+      const header = await headerIn(tx, orderId);
+      if (!header || !flag(header.ГотовКОтправке)) return false;
+      await tx.update(HEADERS, { ГотовКОтправке: 0, КодПодтверждения: '', Отправлен: 0 }, 'Идентификатор = ?', [
+        orderId,
+      ]);
+      return true;
+    });
+    if (changed) announce([HEADERS]);
+  }
+
+  /** Writes header values of an order that is not ready, in one transaction; `needed` can skip a no-op. */
+  private async _updateDraft(orderId: string, values: Row, needed: (row: Row) => boolean = () => true) {
+    const changed = await this.deps.db.transaction(async (tx) => {
+      const header = await headerIn(tx, orderId);
+      if (!header || flag(header.ГотовКОтправке) || !needed(header)) return false;
+      await tx.update(HEADERS, values, 'Идентификатор = ?', [orderId]);
+      return true;
+    });
+    if (changed) announce([HEADERS]);
+  }
+}
