@@ -1,4 +1,5 @@
 // Runs every benchmark and prints one `name: value` line per figure. Nothing here passes or fails on time.
+// BENCH_ONLY=<words> runs only the benchmarks whose title holds one of the comma-separated words.
 
 import { benchGoodsSearch } from './goods_search';
 import { benchImportBrowser } from './import_browser';
@@ -10,7 +11,13 @@ const benchmarks: [string, () => Promise<Record<string, number>>][] = [
   ['goods search (browser)', benchGoodsSearch],
 ];
 
+const only = (process.env.BENCH_ONLY ?? '')
+  .split(',')
+  .map((word) => word.trim())
+  .filter((word) => word !== '');
+
 for (const [title, run] of benchmarks) {
+  if (only.length > 0 && !only.some((word) => title.includes(word))) continue;
   console.log(`# ${title}`);
   for (const [name, value] of Object.entries(await run())) console.log(`${name}: ${value}`);
 }

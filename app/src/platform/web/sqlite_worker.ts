@@ -18,7 +18,7 @@ let sqlite3Ready: Promise<Sqlite3Static> | null = null;
 let pool: SAHPoolUtil | null = null;
 
 function loadSqlite(): Promise<Sqlite3Static> {
-  sqlite3Ready ??= sqlite3InitModule().catch((error: unknown) => {
+  sqlite3Ready ??= sqlite3InitModule().then(exposeMemorySize, (error: unknown) => {
     sqlite3Ready = null;
     throw error;
   });
@@ -31,6 +31,13 @@ async function openInPool(sqlite3: Sqlite3Static, name: string) {
   const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
   pool ??= await sqlite3.installOpfsSAHPoolVfs(options);
   return new pool.OpfsSAHPoolDb(`/${name}`);
+}
+
+/** Lets a benchmark read how large the engine's memory has grown (it never shrinks). */
+function exposeMemorySize(sqlite3: Sqlite3Static): Sqlite3Static {
+  (globalThis as { sqliteWasmMemoryBytes?: () => number }).sqliteWasmMemoryBytes = () =>
+    sqlite3.wasm.heap8u().byteLength;
+  return sqlite3;
 }
 
 let engine: Promise<SqliteEngine> | null = null;
