@@ -19,6 +19,12 @@ export interface SqlStatement {
 
 /** One open database file. Calls are executed one after another in the order they were issued. */
 export interface SqlConnection {
+  /**
+   * True when many rows are best handed over as one JSON text that the statement unpacks with json_each
+   * (each bound value is dear on this engine, and it has json_each and ->>); otherwise rows are bound
+   * value by value.
+   */
+  readonly rowsAsJson?: boolean;
   execute(sql: string, args?: readonly SqlValue[]): Promise<ExecResult>;
   /**
    * Runs the statements in order in a single crossing to the database engine (prepared statements are

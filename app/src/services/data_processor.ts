@@ -22,10 +22,13 @@ export class DataProcessor {
   /** The date formatter of data files and uploaded documents ("yyyy/MM/dd HH:mm:ss", local time). */
   readonly sdf = documentDateFormat;
 
-  /** Applies one reference data file to the table `tableId` in one transaction; gives the data lines inserted. */
+  /**
+   * Applies one reference data file to the table `tableId` in one transaction; gives the data lines
+   * inserted. When `signal` fires the file's transaction is rolled back and the call rejects with an
+   * "AbortError".
+   */
   processFile(tableId: number, text: string, onLineProgress?: LineProgress, signal?: AbortSignal): Promise<number> {
-    signal?.throwIfAborted();
-    return importFile(this.db, text, tableId, onLineProgress);
+    return importFile(this.db, text, tableId, onLineProgress, signal);
   }
 
   /** The columns, row-key clause and key values of one data line (`fields` includes the marker). */

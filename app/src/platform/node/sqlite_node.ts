@@ -34,7 +34,10 @@ class NodeSqlConnection implements SqlConnection {
   private readonly _statements = new StatementCache((sql) => this._db.prepare(sql));
   private _lastInsertId = 0;
 
-  constructor(private readonly _db: Database.Database) {}
+  constructor(
+    private readonly _db: Database.Database,
+    readonly rowsAsJson: boolean,
+  ) {}
 
   private _run(sql: string, args: readonly SqlValue[] | undefined): ExecResult {
     const statement = this._statements.get(sql);
@@ -97,6 +100,8 @@ class NodeSqlConnection implements SqlConnection {
 export interface NodeSqlOptions {
   /** How long a statement waits for another connection's lock before it fails with SQLITE_BUSY. */
   busyTimeoutMs?: number;
+  /** Runs of rows in the browser's form, one JSON text each (for tests of that form); binding is cheap here. */
+  rowsAsJson?: boolean;
 }
 
 /** Database files live in `directory`, one file per name. Each open gives its own connection. */
@@ -104,7 +109,10 @@ export function createNodeSqlDriver(directory: string, options: NodeSqlOptions =
   return {
     async open(name: string): Promise<SqlConnection> {
       mkdirSync(directory, { recursive: true });
-      return new NodeSqlConnection(new Database(join(directory, name), { timeout: options.busyTimeoutMs ?? 5000 }));
+      return new NodeSqlConnection(
+        new Database(join(directory, name), { timeout: options.busyTimeoutMs ?? 5000 }),
+        options.rowsAsJson ?? false,
+      );
     },
   };
 }

@@ -89,6 +89,9 @@ class WorkerChannel {
 }
 
 class WebSqlConnection implements SqlConnection {
+  // Every bound value is copied into the WebAssembly heap on its own; one JSON text per run is not.
+  readonly rowsAsJson = true;
+
   constructor(
     private readonly _channel: WorkerChannel,
     private readonly _handle: number,

@@ -19,7 +19,9 @@ export const documentDateFormat = {
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 // Only the plain decimal form: Number() alone would also take "0x1F", "Infinity" and surrounding spaces.
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+// Each digit can be matched in one way only, so a long field that fails at its end is rejected in time
+// linear in its length ("\d+\.?\d*" would try every split of the digits between its two runs).
+const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A whole-number field; 0 for anything else ("1.0", "true", the empty text, or beyond exact range). */
 export function integerField(text: string): number {
@@ -41,4 +43,20 @@ export function realField(text: string): number {
  */
 export function searchText(parts: readonly string[]): string {
   return parts.join(' ').toLowerCase();
+}
+
+type MaybeWellFormed = string & { isWellFormed?(): boolean; toWellFormed?(): string };
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The text with every lone surrogate replaced by U+FFFD, which is what storing it as UTF-8 makes of it
+ * anyway. Done before anything is compared, so that two keys the database would hold as one text are one
+ * text here too.
+ */
+export function wellFormed(text: string): string {
+  const candidate = text as MaybeWellFormed;
+  if (candidate.isWellFormed && candidate.toWellFormed) {
+    return candidate.isWellFormed() ? text : candidate.toWellFormed();
+  }
+  return text.replace(LONE_SURROGATE, '\uFFFD');
 }

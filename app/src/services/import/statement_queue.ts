@@ -5,26 +5,85 @@ import type { TableStatements } from './table_mappings';
 // early close of the run; equal keys always join alike, which is what correctness needs.
 const KEY_SEPARATOR = '\u0000';
 
-/** Values of consecutive rows (or keys) of one kind, `perRow` values each. */
-class ValueRun {
-  values: SqlValue[] = [];
-  rows = 0;
+/** How a run of rows reaches the engine (see table_mappings). */
+export type RowsForm = 'json' | 'placeholders';
 
-  /** Emits the run as statements of power-of-two sizes, the largest first, and empties it. */
-  drainInto(statements: SqlStatement[], sqlFor: (rows: number) => string, maxRows: number): void {
-    const { rows, values } = this;
+/** Consecutive rows (or keys) of one kind, and the statements they become. */
+interface Run {
+  readonly rows: number;
+  /** Whether the run has reached the most one statement takes. */
+  readonly full: boolean;
+  push(values: SqlValue[]): void;
+  /** Emits the run as statements and empties it. */
+  drainInto(statements: SqlStatement[]): void;
+}
+
+/** The whole run as one JSON array bound to one parameter. */
+class JsonRun implements Run {
+  private _values: SqlValue[][] = [];
+  readonly full = false;
+
+  constructor(private readonly _sql: string) {}
+
+  get rows(): number {
+    return this._values.length;
+  }
+
+  push(values: SqlValue[]): void {
+    this._values.push(values);
+  }
+
+  drainInto(statements: SqlStatement[]): void {
+    if (this._values.length === 0) return;
+    statements.push({ sql: this._sql, args: [JSON.stringify(this._values)] });
+    this._values = [];
+  }
+}
+
+/** Placeholder statements of power-of-two sizes, the largest first. */
+class PlaceholderRun implements Run {
+  private _values: SqlValue[] = [];
+  private _rows = 0;
+
+  constructor(
+    private readonly _sqlFor: (rows: number) => string,
+    private readonly _maxRows: number,
+  ) {}
+
+  get rows(): number {
+    return this._rows;
+  }
+
+  get full(): boolean {
+    return this._rows >= this._maxRows;
+  }
+
+  push(values: SqlValue[]): void {
+    for (const value of values) this._values.push(value);
+    this._rows++;
+  }
+
+  /** Appends without an intermediate array: the common case on engines where this form is chosen. */
+  pushFrom(append: (target: SqlValue[]) => void): void {
+    append(this._values);
+    this._rows++;
+  }
+
+  drainInto(statements: SqlStatement[]): void {
+    const rows = this._rows;
+    const values = this._values;
     if (rows === 0) return;
     const perRow = values.length / rows;
     let done = 0;
-    for (let size = maxRows; size >= 1; size >>= 1) {
+    for (let size = this._maxRows; size >= 1; size >>= 1) {
       while (rows - done >= size) {
         const args = size === rows ? values : values.slice(done * perRow, (done + size) * perRow);
-        statements.push({ sql: sqlFor(size), args });
+        statements.push({ sql: this._sqlFor(size), args });
         done += size;
       }
     }
-    this.values = [];
-    this.rows = 0;
+    this._values = [];
+    this._rows = 0;
   }
 }
 
@@ -36,11 +95,25 @@ class ValueRun {
  */
 export class StatementQueue {
   private _statements: SqlStatement[] = [];
-  private readonly _inserts = new ValueRun();
-  private readonly _deletes = new ValueRun();
+  private readonly _inserts: Run;
+  private readonly _deletes: Run;
   private readonly _keys = new Set<string>();
 
-  constructor(private readonly _table: TableStatements) {}
+  constructor(
+    private readonly _table: TableStatements,
+    form: RowsForm,
+  ) {
+    switch (form) {
+      case 'json':
+        this._inserts = new JsonRun(_table.insertJsonSql);
+        this._deletes = new JsonRun(_table.deleteJsonSql);
+        break;
+      case 'placeholders':
+        this._inserts = new PlaceholderRun(_table.insertSql, _table.maxRowsPerStatement);
+        this._deletes = new PlaceholderRun(_table.deleteByKeysSql, _table.maxRowsPerStatement);
+        break;
+    }
+  }
 
   /** Statements and rows waiting to be taken. */
   get size(): number {
@@ -57,16 +130,25 @@ export class StatementQueue {
     const key = keyArgs.join(KEY_SEPARATOR);
     if (this._keys.has(key)) this._closeRun();
     this._keys.add(key);
-    for (const arg of keyArgs) this._deletes.values.push(arg);
-    this._deletes.rows++;
+    this._deletes.push(keyArgs);
     this.insertRow(fields);
   }
 
   /** A data line inserted as it is. */
   insertRow(fields: readonly string[]): void {
-    this._table.appendInsertArgs(fields, this._inserts.values);
-    this._inserts.rows++;
-    if (this._inserts.rows >= this._table.maxRowsPerStatement) this._closeRun();
+    if (this._table.columnCount === 0) {
+      this.add({ sql: this._table.insertDefaultsSql });
+      return;
+    }
+    const inserts = this._inserts;
+    if (inserts instanceof PlaceholderRun) {
+      inserts.pushFrom((target) => this._table.appendInsertArgs(fields, target));
+    } else {
+      const values: SqlValue[] = [];
+      this._table.appendInsertArgs(fields, values);
+      inserts.push(values);
+    }
+    if (inserts.full) this._closeRun();
   }
 
   /** Any other statement; the rows before it are applied first. */
@@ -84,9 +166,8 @@ export class StatementQueue {
   }
 
   private _closeRun(): void {
-    const max = this._table.maxRowsPerStatement;
-    this._deletes.drainInto(this._statements, this._table.deleteByKeysSql, max);
-    this._inserts.drainInto(this._statements, this._table.insertSql, max);
+    this._deletes.drainInto(this._statements);
+    this._inserts.drainInto(this._statements);
     this._keys.clear();
   }
 }

@@ -272,10 +272,14 @@ function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-// Several rows go into one INSERT and several keys into one DELETE: fewer statements to step through, and
-// in the browser and on Android fewer calls across to the engine. The group sizes are powers of two so that
-// a table needs only a few distinct statement texts, and stay below 999 parameters, the smallest limit
-// SQLite builds use.
+// A run of rows goes into one INSERT and a run of keys into one DELETE, in one of two forms.
+// - JSON: the whole run is one JSON array bound to a single parameter and unpacked by json_each inside
+//   the engine. Where each bound value is dear (the browser copies every one into the WebAssembly heap on
+//   its own) that is what makes the import as quick as the engine's own bulk insert. Rows are inserted in
+//   array order (json_each's rowid), so the table keeps the file order.
+// - Placeholders: runs are cut into statements of power-of-two sizes, so that a table needs only a few
+//   distinct statement texts, kept below 999 parameters, the smallest limit SQLite builds use. Quicker
+//   where binding is cheap (better-sqlite3), and it needs no JSON support from the engine.
 const MAX_PARAMETERS = 999;
 const MAX_ROWS_PER_STATEMENT = 64;
 
@@ -285,15 +289,28 @@ export interface TableStatements {
   clearSql: string;
   /** Deletes the rows of one key; null when the table has no row key. */
   deleteByKeySql: string | null;
-  /** The largest number of rows one INSERT or keys one DELETE takes (a power of two). */
+  /** Inserts one row of defaults: the statement of a table without mapped columns. */
+  insertDefaultsSql: string;
+  /** Mapped columns; 0 for a table without a mapping. */
+  columnCount: number;
+  /** The largest number of rows one placeholder INSERT or keys one DELETE takes (a power of two). */
   maxRowsPerStatement: number;
-  /** An INSERT of `rows` rows; `rows` is a power of two up to `maxRowsPerStatement`. */
+  /** A placeholder INSERT of `rows` rows; `rows` is a power of two up to `maxRowsPerStatement`. */
   insertSql(rows: number): string;
-  /** A DELETE of the rows of `keys` keys (a power of two up to `maxRowsPerStatement`); only for keyed tables. */
+  /** A placeholder DELETE of the rows of `keys` keys (a power of two up to `maxRowsPerStatement`). */
   deleteByKeysSql(keys: number): string;
+  /** Inserts the rows of a JSON array of rows, each an array in column order. */
+  insertJsonSql: string;
+  /** Deletes the rows of a JSON array of keys, each an array in key order. */
+  deleteJsonSql: string;
   appendInsertArgs(fields: readonly string[], target: SqlValue[]): void;
   dataKeyArgs(fields: readonly string[]): string[];
   deleteKeyArgs(fields: readonly string[]): string[];
+}
+
+/** `value->>0, value->>1, …`: the members of each json_each element, typed as JSON gave them. */
+function members(count: number): string {
+  return Array.from({ length: count }, (_, i) => `value->>${i}`).join(', ');
 }
 
 /** The statements of a table id, or null when the id names no local table. */
@@ -304,6 +321,7 @@ export function tableStatements(tableId: number): TableStatements | null {
   const columns = insertColumns(mapping);
   const where = whereClause(mapping);
   const keyFields = mapping.key.map(([, index]) => index);
+  const keyColumns = mapping.key.map(([column]) => column);
   const target = quoted(table);
 
   let maxRows = 1;
@@ -320,13 +338,7 @@ export function tableStatements(tableId: number): TableStatements | null {
       return sql;
     };
   };
-  const insertSql = cached((rows) =>
-    // A table without mapped columns takes one row of defaults per statement.
-    columns.length === 0
-      ? `INSERT INTO ${target} DEFAULT VALUES`
-      : `INSERT INTO ${target} (${columns.map(quoted).join(', ')}) VALUES ${tuples(rows, columns.length)}`,
-  );
-  const keyColumns = mapping.key.map(([column]) => column);
+  const columnList = columns.map(quoted).join(', ');
   const deleteByKeysSql = cached((keys) =>
     keys === 1
       ? `DELETE FROM ${target} WHERE ${where}`
@@ -337,9 +349,13 @@ export function tableStatements(tableId: number): TableStatements | null {
     table,
     clearSql: `DELETE FROM ${target}`,
     deleteByKeySql: where === '' ? null : deleteByKeysSql(1),
-    maxRowsPerStatement: columns.length === 0 ? 1 : maxRows,
-    insertSql,
+    insertDefaultsSql: `INSERT INTO ${target} DEFAULT VALUES`,
+    columnCount: columns.length,
+    maxRowsPerStatement: maxRows,
+    insertSql: cached((rows) => `INSERT INTO ${target} (${columnList}) VALUES ${tuples(rows, columns.length)}`),
     deleteByKeysSql,
+    insertJsonSql: `INSERT INTO ${target} (${columnList}) SELECT ${members(columns.length)} FROM json_each(?) ORDER BY rowid`,
+    deleteJsonSql: `DELETE FROM ${target} WHERE (${keyColumns.join(', ')}) IN (SELECT ${members(keyColumns.length)} FROM json_each(?))`,
     appendInsertArgs: (fields, into) => appendRowArgs(mapping, fields, into),
     dataKeyArgs: (fields) => keyFields.map((index) => field(fields, index)),
     deleteKeyArgs: (fields) => keyFields.map((_, i) => field(fields, i + 1)),
