@@ -294,7 +294,6 @@ export class OrderDocuments {
       price: product.price,
       quantity,
     });
-    announce([LINES]);
   }
 
   /**

@@ -204,4 +204,18 @@ describe('ProductService.saveOrderLine', () => {
     await products().saveOrderLine({ ...line, barcode: '', lineId: info?.lineId, discount: 0, quantity: 0 });
     expect(await linesOf('O9')).toEqual([{ ...inserted, ШтрихКод: '', Количество: 0, Сумма: 0, Скидка: 0, Итого: 0 }]);
   });
+
+  it.each([
+    ['two saves of the same new goods at once', 'D1', 1],
+    ['a save of the same goods under another distributor', 'D2', 2],
+  ])('gives one line per goods and distributor: %s', async (_case, secondDistributor, lines) => {
+    const line = { barcode: '', productId: 'P1', orderId: 'O8', discount: 0, price: 10 };
+    await Promise.all([
+      products().saveOrderLine({ ...line, distributor: 'D1', quantity: 1 }),
+      products().saveOrderLine({ ...line, distributor: secondDistributor, quantity: 2 }),
+    ]);
+    const saved = await linesOf('O8');
+    expect(saved).toHaveLength(lines);
+    expect(saved.at(-1)).toMatchObject({ Количество: 2, Distributor: secondDistributor });
+  });
 });

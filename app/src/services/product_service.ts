@@ -1,4 +1,5 @@
 import type { DatabaseHelper } from '../database/database_helper';
+import { announce } from '../documents/table_changes';
 import type { Row, SqlStatement, SqlValue } from '../platform';
 import { columnText } from '../database/row_values';
 
@@ -179,11 +180,23 @@ export class ProductService {
       Итого: line.quantity * line.price * (1 - line.discount / 100),
       Distributor: line.distributor,
     };
-    const db = this.db;
-    if (line.lineId === undefined || line.lineId === null) {
-      await db.insert('ЗаказыТовары', { Идентификатор: crypto.randomUUID(), ...values });
-    } else {
-      await db.update('ЗаказыТовары', { Идентификатор: line.lineId, ...values }, 'Идентификатор = ?', [line.lineId]);
-    }
+    // The existing line is looked up inside the same transaction as the write: two saves of the same new
+    // goods at once (a double tap) then give one line, the second replacing the first's values.
+    await this.db.transaction(async (tx) => {
+      const lineId =
+        line.lineId ??
+        (
+          await tx.rawQuery(
+            'SELECT Идентификатор FROM ЗаказыТовары WHERE Владелец = ? AND Товар = ? AND Distributor = ? ORDER BY _id LIMIT 1',
+            [line.orderId, line.productId, line.distributor],
+          )
+        )[0]?.Идентификатор;
+      if (lineId === undefined || lineId === null) {
+        await tx.insert('ЗаказыТовары', { Идентификатор: crypto.randomUUID(), ...values });
+      } else {
+        await tx.update('ЗаказыТовары', { Идентификатор: lineId, ...values }, 'Идентификатор = ?', [lineId]);
+      }
+    });
+    announce(['ЗаказыТовары']);
   }
 }
