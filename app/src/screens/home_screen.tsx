@@ -1,4 +1,5 @@
 import {
+  IonBadge,
   IonButton,
   IonButtons,
   IonContent,
@@ -17,7 +18,9 @@ import {
 import { add, refresh } from 'ionicons/icons';
 import { Suspense, useCallback, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
+import { type DueDocumentCounts, DUE_DOCUMENT_TABLES, dueDocumentCounts } from '../services/due_documents';
 import { useBackLayer } from '../widgets/back_history';
 import { useL10n } from '../l10n/l10n_context';
 import {
@@ -43,6 +46,23 @@ function isPlanHandle(value: unknown): value is PlanScreenHandle {
 
 function isVisitsHandle(value: unknown): value is VisitsScreenHandle {
   return typeof (value as Partial<VisitsScreenHandle> | null)?.createFreeVisit === 'function';
+}
+
+/** How many documents of the entry's kind are ready but not sent; nothing when none are. */
+function DueBadge({ entry, counts }: { entry: EntryKey; counts: DueDocumentCounts | undefined }) {
+  const l10n = useL10n();
+  const count = entry === 'orders' ? counts?.orders : entry === 'payments' ? counts?.payments : undefined;
+  if (!count) return null;
+  return (
+    <IonBadge
+      slot="end"
+      color="warning"
+      data-testid={`drawer-due-${entry}`}
+      aria-label={tr(l10n, `Не отправлено: ${count}`, `Not sent: ${count}`)}
+    >
+      {count}
+    </IonBadge>
+  );
 }
 
 /** The first page: the shell, opened on the Plan entry. */
@@ -113,6 +133,9 @@ export function AppShell() {
     if (isVisitsHandle(visits)) await visits.createFreeVisit();
   }, []);
 
+  // Kept current by the table announcements: a document made ready or accepted changes the figure at once.
+  const { data: dueCounts, reload: reloadDueCounts } = useLiveQuery(DUE_DOCUMENT_TABLES, dueDocumentCounts, []);
+
   const selected = shellEntries[_index];
   const label = (index: number) => tr(l10n, shellEntries[index].ru, shellEntries[index].en);
   const Screen = selected.screen.Component;
@@ -123,7 +146,11 @@ export function AppShell() {
         ref={menu}
         contentId={MAIN_CONTENT_ID}
         type="overlay"
-        onIonWillOpen={() => setDrawerOpen(true)}
+        onIonWillOpen={() => {
+          // Read afresh as well: a write that announced nothing must not leave a stale figure.
+          reloadDueCounts();
+          setDrawerOpen(true);
+        }}
         onIonDidOpen={onDrawerOpened}
         onIonDidClose={() => {
           drawerSettled.current = false;
@@ -148,6 +175,7 @@ export function AppShell() {
                 >
                   <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
                   <IonLabel>{label(index)}</IonLabel>
+                  <DueBadge entry={entry.key} counts={dueCounts} />
                 </IonItem>
               </IonMenuToggle>
             ))}
