@@ -39,10 +39,10 @@ describe("the drawer's figures of documents not yet sent", () => {
     await page.goto('/e2e.html');
     await page.waitForFunction(() => window.kestovarTest !== undefined);
     const fx = await page.evaluate(async () => {
-      const api = window.kestovarTest!;
-      const result = await api.SyncService.instance.fullExchange(() => undefined);
+      const { services } = window.kestovarTest!;
+      const result = await services.sync.fullExchange(() => undefined);
       if (!result.success) throw new Error(`The exchange failed: ${result.message}`);
-      const db = api.DatabaseHelper.instance;
+      const db = services.db;
       const [address] = await db.rawQuery(
         `SELECT a.Идентификатор AS addressId, k.Идентификатор AS clientId, k.Наименование AS clientName
          FROM АдресаДоставки a JOIN Клиенты k ON k.Идентификатор = a.Владелец AND k.Distributor = 'D1'

@@ -21,6 +21,7 @@ import { flushSync } from 'react-dom';
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
 import { type DueDocumentCounts, DUE_DOCUMENT_TABLES, dueDocumentCounts } from '../services/due_documents';
+import { useServices } from '../services/services_context';
 import { useBackLayer } from '../widgets/back_history';
 import { useL10n } from '../l10n/l10n_context';
 import {
@@ -73,6 +74,7 @@ export function HomeScreen() {
 /** A single page with an app bar and a side drawer of six entries; the body is the selected screen. */
 export function AppShell() {
   const l10n = useL10n();
+  const { processor } = useServices();
   const [_index, setIndex] = useState(PLAN_INDEX);
   // The live screen objects, set while their screen is shown and cleared when it is left.
   const handles = useRef<Partial<Record<EntryKey, unknown>>>({});
@@ -134,7 +136,11 @@ export function AppShell() {
   }, []);
 
   // Kept current by the table announcements: a document made ready or accepted changes the figure at once.
-  const { data: dueCounts, reload: reloadDueCounts } = useLiveQuery(DUE_DOCUMENT_TABLES, dueDocumentCounts, []);
+  const { data: dueCounts, reload: reloadDueCounts } = useLiveQuery(
+    DUE_DOCUMENT_TABLES,
+    () => dueDocumentCounts(processor),
+    [processor],
+  );
 
   const selected = shellEntries[_index];
   const label = (index: number) => tr(l10n, shellEntries[index].ru, shellEntries[index].en);

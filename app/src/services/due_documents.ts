@@ -1,4 +1,4 @@
-import { DataProcessor } from './data_processor';
+import type { DataProcessor } from './data_processor';
 
 /** Orders and cash receipts that are ready but not yet accepted by the server, counted by kind. */
 export interface DueDocumentCounts {
@@ -10,8 +10,7 @@ export interface DueDocumentCounts {
 export const DUE_DOCUMENT_TABLES: readonly string[] = ['ЗаказыШапки', 'ПКО'];
 
 /** Counted from the same lists the uploads send, so the figures say exactly what is still to go. */
-export async function dueDocumentCounts(): Promise<DueDocumentCounts> {
-  const processor = DataProcessor.instance;
+export async function dueDocumentCounts(processor: DataProcessor): Promise<DueDocumentCounts> {
   const [orders, payments] = await Promise.all([processor.getOrdersForExport(), processor.getPkoForExport()]);
   return { orders: orders.length, payments: payments.length };
 }
