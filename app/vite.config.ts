@@ -1,13 +1,18 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompressedAssets } from './src/build/precompress_plugin';
 import { appShellServiceWorker } from './src/service_worker/service_worker_plugin';
 
 const appDir = import.meta.dirname;
 
 export default defineConfig({
   root: appDir,
-  plugins: [react(), appShellServiceWorker(resolve(appDir, 'src/service_worker/app_shell_worker.ts'))],
+  plugins: [
+    react(),
+    appShellServiceWorker(resolve(appDir, 'src/service_worker/app_shell_worker.ts')),
+    precompressedAssets(),
+  ],
   // The library loads its own wasm file relative to itself; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

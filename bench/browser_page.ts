@@ -19,6 +19,14 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
+/** The test page (which hands its services to the benchmark) in `page`, or in a new page of `context`. */
+export async function openTestPage(context: BrowserContext, origin: string, page?: Page): Promise<Page> {
+  const target = page ?? (await context.newPage());
+  await target.goto(`${origin}/e2e.html`);
+  await target.waitForFunction(() => document.body.dataset.ready === 'true');
+  return target;
+}
+
 /** Opens the test page; requests under "/__bench__/" are answered by `onBenchRequest`. */
 export async function openBenchPage(onBenchRequest?: (route: Route, url: URL) => Promise<void>): Promise<BenchPage> {
   const server = createServer({ staticDir: appDist });
@@ -36,9 +44,7 @@ export async function openBenchPage(onBenchRequest?: (route: Route, url: URL) =>
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   if (onBenchRequest)
     await context.route('**/__bench__/**', (route) => onBenchRequest(route, new URL(route.request().url())));
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${origin}/e2e.html`);
-  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  const page = await openTestPage(context, origin, context.pages()[0]);
   return {
     page,
     context,

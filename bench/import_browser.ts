@@ -5,11 +5,11 @@
 // leanest route the engine offers). Then a delta that replaces every row of the goods table against a
 // full reload of it, and the import of a set twice the size. Prints figures; passes or fails on nothing.
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {} from '../app/src/e2e_entry';
 import { TableFlags } from '../app/src/database/table_flags';
 import { DEMO_SIZES, buildDemoData, isExchangeName, renderTableFile } from '../exchange-server/src/demo_data';
-import { openBenchPage } from './browser_page';
+import { openBenchPage, openTestPage } from './browser_page';
 
 const DELTA_TABLE_ID = 1;
 const HEAP_SAMPLE_MS = 50;
@@ -166,6 +166,28 @@ async function wasmMemoryBytes(page: Page): Promise<number> {
   return 0;
 }
 
+/**
+ * Milliseconds from navigation to the app's first screen ready for use (the plan loaded) in a new page;
+ * the page is closed afterwards, since only one page at a time can hold the database.
+ */
+async function coldStartMs(context: BrowserContext, origin: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/`);
+    const ready = await page.waitForFunction(
+      () => {
+        const screen = document.querySelector('[data-testid="plan-screen"]');
+        return screen && !document.querySelector('[data-testid="plan-loading"]') ? performance.now() : 0;
+      },
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
+    return (await ready.jsonValue()) as number;
+  } finally {
+    await page.close();
+  }
+}
+
 export async function benchImportBrowser(): Promise<Record<string, number>> {
   const sets: Record<DataSet, Map<number, string>> = { large: demoFiles('large'), double: new Map() };
   const tableIds = [...sets.large.keys()];
@@ -179,15 +201,22 @@ export async function benchImportBrowser(): Promise<Record<string, number>> {
     });
   });
   try {
-    const { page } = session;
+    const { context, origin } = session;
+    let page = session.page;
     const cdp = await page.context().newCDPSession(page);
     const heap = sampleHeap(cdp);
     const imported = await timedImport(page, 'large', tableIds);
     const peakHeap = await heap.stop();
     const wasmBytes = await wasmMemoryBytes(page);
+    await page.close();
+    const coldLarge = await coldStartMs(context, origin);
+    page = await openTestPage(context, origin);
     const { rawMs, limitMs } = await bulkRoutes(page, tableIds);
     const delta = await deltaAgainstFull(page, DELTA_TABLE_ID);
     const doubled = await timedImport(page, 'double', tableIds);
+    await page.evaluate(() => window.kestovarTest!.services.db.clearAllData());
+    await page.close();
+    const coldEmpty = await coldStartMs(context, origin);
     const round = (value: number, digits = 3) => Number(value.toFixed(digits));
     const mb = (bytes: number) => round(bytes / 2 ** 20, 1);
     return {
@@ -206,6 +235,8 @@ export async function benchImportBrowser(): Promise<Record<string, number>> {
       import_double_browser_rows: doubled.rows,
       import_peak_heap_mb: mb(peakHeap),
       import_wasm_mb: mb(wasmBytes),
+      cold_start_large_ms: Math.round(coldLarge),
+      cold_start_empty_ms: Math.round(coldEmpty),
     };
   } finally {
     await session.close();

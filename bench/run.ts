@@ -1,6 +1,7 @@
 // Runs every benchmark and prints one `name: value` line per figure. Nothing here passes or fails on time.
 // BENCH_ONLY=<words> runs only the benchmarks whose title holds one of the comma-separated words.
 
+import { benchFirstLoad } from './first_load';
 import { benchGoodsSearch } from './goods_search';
 import { benchImportBrowser } from './import_browser';
 import { benchImportNode } from './import_node';
@@ -9,6 +10,7 @@ const benchmarks: [string, () => Promise<Record<string, number>>][] = [
   ['import (Node)', benchImportNode],
   ['import (browser)', benchImportBrowser],
   ['goods search (browser)', benchGoodsSearch],
+  ['first load (browser)', benchFirstLoad],
 ];
 
 const only = (process.env.BENCH_ONLY ?? '')

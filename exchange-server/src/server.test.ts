@@ -334,4 +334,37 @@ describe('the web app', () => {
       expect((await send({ method: 'GET', url: missing })).json()).toMatchObject({ code: 5 });
     }
   });
+
+  it.each([
+    { url: '/', accept: 'br, gzip', encoding: 'br', cache: 'no-cache' },
+    { url: '/plan/today', accept: 'gzip', encoding: 'gzip', cache: 'no-cache' },
+    { url: '/sw.js', accept: 'br', encoding: 'br', cache: 'no-cache' },
+    {
+      url: '/assets/main.js',
+      accept: 'gzip, deflate, br',
+      encoding: 'br',
+      cache: 'public, max-age=31536000, immutable',
+    },
+    { url: '/assets/main.js', accept: 'identity', encoding: undefined, cache: 'public, max-age=31536000, immutable' },
+    { url: '/assets/small.css', accept: 'br', encoding: undefined, cache: 'public, max-age=31536000, immutable' },
+  ])('sends $url for "$accept" as $encoding, cached "$cache"', async ({ url, accept, encoding, cache }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-static-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    const files: Record<string, string> = { 'index.html': '<html></html>', 'sw.js': 'sw()', 'assets/main.js': 'run()' };
+    for (const [name, text] of Object.entries(files)) {
+      fs.writeFileSync(path.join(dir, name), text);
+      fs.writeFileSync(path.join(dir, `${name}.br`), `br:${text}`);
+      fs.writeFileSync(path.join(dir, `${name}.gz`), `gz:${text}`);
+    }
+    // Too small to have compressed copies.
+    fs.writeFileSync(path.join(dir, 'assets', 'small.css'), 'a{}');
+    app = start({ staticDir: dir });
+    const reply = await send({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['cache-control']).toBe(cache);
+    expect(reply.headers.vary).toContain('accept-encoding');
+    const prefix = encoding === 'br' ? 'br:' : encoding === 'gzip' ? 'gz:' : '';
+    expect(reply.body.startsWith(prefix)).toBe(true);
+  });
 });

@@ -16,6 +16,7 @@ import {
 } from './demo_data';
 import { ErrorCode, failure, success } from './envelope';
 import { DEFAULT_DELAY_MS, FailureSwitches, type EndpointId, type FailureRule } from './failure_switches';
+import { staticFileOptions } from './static_files';
 import { registerTestControls } from './test_controls';
 import { UploadStore } from './upload_store';
 import {
@@ -338,7 +339,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
 
   const staticDir =
     options.staticDir && fs.existsSync(path.join(options.staticDir, 'index.html')) ? options.staticDir : undefined;
-  if (staticDir) app.register(fastifyStatic, { root: staticDir, prefix: '/' });
+  if (staticDir) app.register(fastifyStatic, staticFileOptions(staticDir));
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
