@@ -234,6 +234,7 @@ describe('orders', () => {
 
     // Lines: the selector lists the distributor's goods with stock, price, discounted price and ordered.
     await page.getByTestId('order-lines').click();
+    await page.getByTestId('items-empty').waitFor();
     expect(await page.getByTestId('items-empty').locator('p').allInnerTexts()).toEqual([
       'Нет товаров',
       'Нажмите + для добавления',
@@ -292,10 +293,7 @@ describe('orders', () => {
     await qty.button('OK');
     await qty.closed();
     await expect.poll(() => lines.locator('p').innerText()).toBe(lineText(12.5));
-    // The form reloads when the lines close, replacing unsaved text: type the comment after that.
-    const loads = await page.getByTestId('order-details').getAttribute('data-loads');
     await back(page);
-    await expect.poll(() => page.getByTestId('order-details').getAttribute('data-loads')).not.toBe(loads);
 
     // Ready needs the order key; then the form turns read-only and the order goes out.
     await page.getByTestId('order-comment').locator('textarea').fill('Позвонить до обеда');
@@ -310,6 +308,7 @@ describe('orders', () => {
     expect(await checked(ready)).toBe(true);
     expect(await page.getByTestId('order-key').count()).toBe(0);
     expect(await page.getByTestId('order-comment').getAttribute('disabled')).not.toBeNull();
+    await toast(page, 'Отправлено').waitFor();
 
     await expect.poll(async () => (await received()).orders.length).toBe(1);
     const [sent] = (await received()).orders;
@@ -369,13 +368,18 @@ describe('orders', () => {
       /^\d\d\.\d\d\.\d{4} \d\d:\d\d\nЗаказ получен$/,
     );
 
-    // Switched off and on again, a sent order is editable in between and is not sent a second time.
+    // Switched off, a sent order is editable again; edited and made ready, it reaches the server edited.
     await page.getByTestId('order-tab-details').click();
     await ready.click();
     await expect.poll(() => arrows(page, 'order-company')).toBe(1);
+    expect(await page.getByTestId('order-sent').count()).toBe(0);
+    await page.getByTestId('order-comment').locator('textarea').fill('Позвонить после обеда');
     await page.getByTestId('order-key').locator('input').fill('K-78');
     await ready.click();
     await expect.poll(() => arrows(page, 'order-company')).toBe(0);
+    await expect.poll(async () => (await received()).orders[0].receivedCount).toBe(2);
+    expect((await received()).orders[0].body).toMatchObject({ comment: 'Позвонить после обеда', order_key: 'K-78' });
+    await page.getByTestId('order-sent').waitFor();
     await back(page);
 
     // A blocking status hides the order unless all documents are shown; hidden sent documents hide it too.
@@ -388,7 +392,7 @@ describe('orders', () => {
     await page.evaluate(() => localStorage.setItem('kestovar.HideSentDocuments', 'true'));
     await page.getByTestId('orders-all').click();
     await page.getByTestId('orders-empty').waitFor();
-    expect((await received()).orders.map((order) => order.receivedCount)).toEqual([1]);
+    expect((await received()).orders.map((order) => order.receivedCount)).toEqual([2]);
   }, 240_000);
 
   it('outside a visit take the price type of the picked address and send no stale order key', async () => {
@@ -441,6 +445,7 @@ describe('orders', () => {
     expect(await fieldValue(page, 'order-price-type')).toBe(fx.priceTypeName);
 
     await page.getByTestId('order-lines').click();
+    await page.getByTestId('items-empty').waitFor();
     expect(await page.getByTestId('items-empty').locator('p').allInnerTexts()).toEqual(['No goods', 'Tap + to add']);
     expect(await page.locator('ion-modal ion-title').last().innerText()).toBe("Order's table");
     await back(page);
@@ -532,15 +537,16 @@ describe('cash receipts', () => {
       expect([await arrows(page, 'payment-client'), await arrows(page, 'payment-address')]).toEqual([0, 0]);
       expect(await fieldValue(page, 'payment-company')).toBe('—');
 
+      // Text typed before a pick is still there after it.
       const amount = page.getByTestId('payment-amount').locator('input');
+      const comment = page.getByTestId('payment-comment').locator('textarea');
       await amount.fill('1500,50');
+      await comment.fill('Наличными');
       await pick(page, 'payment-company', fx.companyName);
       await expect.poll(() => fieldValue(page, 'payment-company')).toBe(fx.companyName);
-      expect(await amount.inputValue()).toBe('1500.5');
       await pick(page, 'payment-type', fx.paymentTypeName);
-      // The pick reloads the form, replacing unsaved text: type the comment once the new label shows.
       await expect.poll(() => fieldValue(page, 'payment-type')).toBe(fx.paymentTypeName);
-      await page.getByTestId('payment-comment').locator('textarea').fill('Наличными');
+      expect([await amount.inputValue(), await comment.inputValue()]).toEqual(['1500,50', 'Наличными']);
       await page.getByTestId('payment-ready').click();
       await expect.poll(() => arrows(page, 'payment-company')).toBe(0);
       expect(await page.getByTestId('payment-amount').getAttribute('disabled')).not.toBeNull();

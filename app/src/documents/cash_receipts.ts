@@ -58,7 +58,7 @@ export interface CashReceiptListItem {
   id: string;
   createdAt: number | null;
   clientName: string;
-  amount: number;
+  amount: number | null;
   ready: boolean;
   sent: boolean;
   refusal: string | null;
@@ -126,7 +126,7 @@ export class CashReceiptDocuments {
       id: columnText(row.Идентификатор),
       createdAt: timeOf(row.ДатаСоздания),
       clientName: columnText(row.ClientName),
-      amount: numberOf(row.Сумма) ?? 0,
+      amount: numberOf(row.Сумма),
       ready: flag(row.ГотовКОтправке),
       sent: flag(row.Отправлен),
       refusal: optionalText(row._refusal),

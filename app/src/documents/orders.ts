@@ -2,7 +2,7 @@ import type { DbExecutor } from '../database/database_helper';
 import { columnText } from '../database/row_values';
 import type { Row } from '../platform';
 import type { OrderService } from '../services/order_service';
-import type { ProductInfo, ProductService } from '../services/product_service';
+import type { OrderContext, ProductInfo, ProductService } from '../services/product_service';
 import type { ReferenceTable } from '../services/reference_resolver';
 import {
   type DocumentDeps,
@@ -107,7 +107,8 @@ export interface OrderListItem {
   clientName: string;
   addressName: string;
   lineCount: number;
-  total: number;
+  /** Null for an order without lines. */
+  total: number | null;
   statusName: string;
   statusIsError: boolean;
   ready: boolean;
@@ -161,7 +162,7 @@ function listItem(row: Row): OrderListItem {
     clientName: columnText(row.ClientName),
     addressName: columnText(row.AddressName),
     lineCount: real(row.Lines),
-    total: real(row.Total),
+    total: numberOf(row.Total),
     statusName: columnText(row.StatusName),
     statusIsError: flag(row.IsError),
     ready: flag(row.ГотовКОтправке),
@@ -181,7 +182,7 @@ export class OrderDocuments {
   constructor(
     private readonly deps: DocumentDeps,
     private readonly rows: OrderService,
-    private readonly products: Pick<ProductService, 'saveOrderLine'>,
+    private readonly products: Pick<ProductService, 'saveOrderLine' | 'loadGoodsForOrder' | 'findByBarcode'>,
   ) {}
 
   // Queries
@@ -225,6 +226,31 @@ export class OrderDocuments {
   canChange(order: OrderRecord, field: OrderReference): boolean {
     if (order.ready) return false;
     return !(order.visitBound && (field === 'client' || field === 'address'));
+  }
+
+  /** What the goods of this order are looked up against: its client, distributor, price type, storage. */
+  goodsContext(order: OrderRecord): OrderContext {
+    return {
+      orderId: order.id,
+      clientId: order.clientId,
+      distributor: order.distributor,
+      priceTypeId: order.priceTypeId,
+      storageId: order.storageId,
+    };
+  }
+
+  /**
+   * The goods of a line as a change of it needs them: today's price and discount, the line's quantity.
+   * Null when the goods are no longer there.
+   */
+  async goodsForLine(order: OrderRecord, line: OrderLineRecord): Promise<ProductInfo | null> {
+    const info = await this.products.loadGoodsForOrder({ ...this.goodsContext(order), productId: line.productId });
+    return info ? { ...info, lineId: line.id, qtyOrder: line.quantity } : null;
+  }
+
+  /** The goods of a scanned barcode for this order; null when none is known. */
+  goodsForBarcode(order: OrderRecord, barcode: string): Promise<ProductInfo | null> {
+    return this.products.findByBarcode({ ...this.goodsContext(order), barcode });
   }
 
   // Commands

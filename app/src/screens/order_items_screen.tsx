@@ -1,26 +1,23 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { add, cartOutline, scanOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { ORDER_LINES_READS, type OrderLineRecord } from '../documents/orders';
+import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import type { Row } from '../platform';
-import { asReal, type OrderContext, type ProductInfo } from '../services/product_service';
+import type { ProductInfo } from '../services/product_service';
+import { useServices } from '../services/services_context';
+import { useCommand } from '../widgets/document_form';
 import { formatNumber } from '../widgets/format';
 import { IconButton } from '../widgets/icon_button';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
 import { usePageStack } from '../widgets/page_stack';
 import { useLineQuantity } from '../widgets/quantity_dialog';
-import { useShown } from '../widgets/use_shown';
 import { _BarcodeScannerScreen } from './barcode_scanner_screen';
 import { ProductSelectorScreen } from './product_selector_screen';
-import { columnText } from '../database/row_values';
-import { useServices } from '../services/services_context';
 
 export interface OrderItemsProps {
   orderId: string;
-  /** The order is ready for sending: lines are shown only. */
-  readOnly: boolean;
   onClose: () => void;
 }
 
@@ -29,41 +26,25 @@ export function copyWith(info: ProductInfo, changes: { lineId?: string; qtyOrder
   return { ...info, lineId: changes.lineId, qtyOrder: changes.qtyOrder };
 }
 
-function orderContext(orderId: string, header: Row): OrderContext {
-  return {
-    orderId,
-    clientId: columnText(header.Клиент),
-    distributor: columnText(header.Distributor),
-    priceTypeId: columnText(header.Прайс),
-    storageId: columnText(header.Склад),
-  };
-}
-
-/** The lines of one order; adds goods from the selector or by barcode and changes existing lines. */
-export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps) {
+/**
+ * The lines of one order, in the order they were added; adds goods from the selector or by barcode and
+ * changes existing lines. Once the order is ready the lines are only shown.
+ */
+export function OrderItemsScreen({ orderId, onClose }: OrderItemsProps) {
   const l10n = useL10n();
-  const services = useServices();
+  const { documents } = useServices();
+  const orders = documents.orders;
   const pages = usePageStack();
   const toast = useToast();
+  const run = useCommand();
   const { dialog, askLineQuantity } = useLineQuantity();
-  const [header, setHeader] = useState<Row | undefined>(undefined);
-  const [lines, setLines] = useState<Row[]>([]);
-  const shown = useShown();
-
-  const load = useCallback(async () => {
-    const orders = services.orders;
-    const [headerRow, lineRows] = await Promise.all([orders.header(orderId), orders.lines(orderId)]);
-    if (!shown.current) return;
-    setHeader(headerRow);
-    setLines(lineRows);
-  }, [services, orderId, shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const query = useLiveQuery(ORDER_LINES_READS, () => orders.lines(orderId), [orders, orderId]);
+  const order = query.data?.order;
+  const lines = query.data?.lines ?? [];
+  const readOnly = order?.ready ?? true;
 
   const addProduct = async (info: ProductInfo) => {
-    if (readOnly || !header) return;
+    if (readOnly) return;
     const quantity = await askLineQuantity({
       goodsName: info.goodsName,
       price: info.price,
@@ -72,42 +53,29 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
       ordered: info.qtyOrder,
     });
     if (quantity === undefined) return;
-    await services.products.saveOrderLine({
-      barcode: info.barcode,
-      distributor: columnText(header.Distributor),
-      lineId: info.lineId,
-      productId: info.productId,
-      orderId,
-      discount: info.discount,
-      price: info.price,
-      quantity,
-    });
-    await load();
+    await run('orderItems.saveLine', () => orders.saveLine(orderId, info, quantity));
   };
 
-  const changeLine = async (line: Row) => {
-    if (readOnly || !header) return;
-    const info = await services.products.loadGoodsForOrder({
-      ...orderContext(orderId, header),
-      productId: columnText(line.Товар),
-    });
-    if (!info) return;
-    await addProduct(copyWith(info, { lineId: columnText(line.Идентификатор), qtyOrder: asReal(line.Количество) }));
+  const changeLine = async (line: OrderLineRecord) => {
+    if (readOnly || !order) return;
+    const info = await run('orderItems.goods', () => orders.goodsForLine(order, line));
+    if (info) await addProduct(info);
   };
 
   const pickProduct = async () => {
-    if (readOnly || !header) return;
-    const context = orderContext(orderId, header);
-    await pages.push((close) => <ProductSelectorScreen {...context} readOnly={readOnly} onClose={() => close()} />);
-    await load();
+    if (readOnly || !order) return;
+    await pages.push((close) => (
+      <ProductSelectorScreen {...orders.goodsContext(order)} readOnly={readOnly} onClose={() => close()} />
+    ));
   };
 
   const scanBarcode = async () => {
-    if (readOnly || !header) return;
+    if (readOnly || !order) return;
     const barcode = await pages.push<string>((close) => <_BarcodeScannerScreen onClose={close} />);
     if (!barcode) return;
-    const info = await services.products.findByBarcode({ ...orderContext(orderId, header), barcode });
-    if (!info) {
+    const info = await run('orderItems.barcode', () => orders.goodsForBarcode(order, barcode));
+    if (info === undefined) return;
+    if (info === null) {
       toast(`${tr(l10n, 'Товар не найден: ', 'Goods not found: ')}${barcode}`);
       return;
     }
@@ -139,7 +107,7 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
         }
       />
       <IonContent>
-        {lines.length === 0 ? (
+        {query.data === undefined ? null : lines.length === 0 ? (
           <div className="ion-text-center ion-padding" data-testid="items-empty">
             <IonIcon icon={cartOutline} style={{ fontSize: 64 }} color="medium" />
             <p>{tr(l10n, 'Нет товаров', 'No goods')}</p>
@@ -148,21 +116,16 @@ export function OrderItemsScreen({ orderId, readOnly, onClose }: OrderItemsProps
         ) : (
           <IonList data-testid="items-list">
             {lines.map((line, index) => (
-              <IonItem
-                key={columnText(line.Идентификатор) || index}
-                button={!readOnly}
-                detail={false}
-                onClick={() => void changeLine(line)}
-              >
+              <IonItem key={line.id || index} button={!readOnly} detail={false} onClick={() => void changeLine(line)}>
                 <IonLabel>
-                  <h2>{columnText(line.GoodsName ?? line.Товар)}</h2>
+                  <h2>{line.goodsName}</h2>
                   <p>
                     {tr(l10n, 'Кол-во: ', 'Qty: ')}
-                    {formatNumber(asReal(line.Количество))}
+                    {formatNumber(line.quantity)}
                     {tr(l10n, ' | Цена: ', ' | Price: ')}
-                    {formatNumber(asReal(line.Цена))}
+                    {formatNumber(line.price)}
                     {tr(l10n, ' | Итого: ', ' | Total: ')}
-                    {formatNumber(asReal(line.Итого))}
+                    {formatNumber(line.total)}
                   </p>
                 </IonLabel>
               </IonItem>

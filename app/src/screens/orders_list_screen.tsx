@@ -1,58 +1,45 @@
 import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonToggle } from '@ionic/react';
 import { checkmarkCircle, cloudDone, create } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
+import { ORDER_LIST_READS, type OrderListItem } from '../documents/orders';
+import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import type { Row, SqlValue } from '../platform';
+import { useServices } from '../services/services_context';
+import { RefusalNote } from '../widgets/document_form';
 import { formatDateTime, formatNumber } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
-import { useShown } from '../widgets/use_shown';
 import { OrderFormScreen } from './order_form_screen';
-import { columnText } from '../database/row_values';
-import { useServices } from '../services/services_context';
 
 const SENT_COLOR = '#2E7D32';
 const ERROR_COLOR = '#D32F2F';
 const NORMAL_COLOR = '#607D8B';
 
-/** A total that may be missing: the number's default text form, or 0 when there is none. */
-function amountText(value: SqlValue | undefined): string {
-  return typeof value === 'number' ? formatNumber(value) : '0';
+function orderIcon(order: OrderListItem): { icon: string; color: string } {
+  if (order.sent) return { icon: cloudDone, color: SENT_COLOR };
+  const color = order.statusIsError ? ERROR_COLOR : NORMAL_COLOR;
+  return { icon: order.ready ? checkmarkCircle : create, color };
 }
 
-function orderIcon(order: Row): { icon: string; color: string } {
-  if (order.Отправлен === 1) return { icon: cloudDone, color: SENT_COLOR };
-  const color = order.IsError === 1 ? ERROR_COLOR : NORMAL_COLOR;
-  return { icon: order.ГотовКОтправке === 1 ? checkmarkCircle : create, color };
-}
-
-/** Every order on the device with its client, address, lines, total and latest server status. */
+/**
+ * Every order on the device with its client, address, lines, total and latest server status. The list
+ * follows every change at once, an upload in the background included.
+ */
 export function OrdersListScreen() {
   const l10n = useL10n();
-  const services = useServices();
+  const { documents } = useServices();
   const pages = usePageStack();
-  const [orders, setOrders] = useState<Row[]>([]);
   const [allDocuments, setAllDocuments] = useState(false);
-  const shown = useShown();
+  const query = useLiveQuery(ORDER_LIST_READS, () => documents.orders.list(allDocuments), [documents, allDocuments]);
+  const orders = query.data ?? [];
 
-  const load = useCallback(async () => {
-    const rows = await services.orders.list(allDocuments);
-    if (shown.current) setOrders(rows);
-  }, [services, allDocuments, shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const openOrder = async (orderId: string) => {
-    await pages.push((close) => <OrderFormScreen orderId={orderId} onClose={() => close()} />);
-    await load();
-  };
+  const openOrder = (orderId: string) =>
+    pages.push((close) => <OrderFormScreen orderId={orderId} onClose={() => close()} />);
 
   return (
     <IonContent>
-      <PullToRefresh onRefresh={load} />
+      <PullToRefresh onRefresh={() => Promise.resolve(query.reload())} />
       <IonItem lines="none">
         <IonToggle
           checked={allDocuments}
@@ -62,7 +49,7 @@ export function OrdersListScreen() {
           {tr(l10n, 'Все документы', 'All documents')}
         </IonToggle>
       </IonItem>
-      {orders.length === 0 ? (
+      {query.data === undefined ? null : orders.length === 0 ? (
         <p className="ion-text-center ion-padding" data-testid="orders-empty">
           {tr(l10n, 'Нет заказов', 'No orders')}
         </p>
@@ -70,30 +57,25 @@ export function OrdersListScreen() {
         <div data-testid="orders-list">
           {orders.map((order, index) => {
             const { icon, color } = orderIcon(order);
-            const status = columnText(order.StatusName);
             return (
-              <IonCard key={`${columnText(order.Идентификатор)}-${index}`} data-testid="order-row">
-                <IonItem
-                  button
-                  detail={false}
-                  lines="none"
-                  onClick={() => void openOrder(columnText(order.Идентификатор))}
-                >
+              <IonCard key={`${order.id}-${index}`} data-testid="order-row" data-sent={order.sent}>
+                <IonItem button detail={false} lines="none" onClick={() => void openOrder(order.id)}>
                   <IonIcon slot="start" icon={icon} style={{ color }} data-testid="order-row-icon" />
                   <IonLabel>
                     <h2>
-                      <strong>{columnText(order.ClientName) || '—'}</strong>
+                      <strong>{order.clientName || '—'}</strong>
                     </h2>
-                    <p>{formatDateTime(typeof order.ДатаСоздания === 'number' ? order.ДатаСоздания : null)}</p>
-                    <p>{columnText(order.AddressName)}</p>
+                    <p>{formatDateTime(order.createdAt)}</p>
+                    <p>{order.addressName}</p>
                     <p data-testid="order-row-summary">
-                      {typeof order.Lines === 'number' ? order.Lines : 0}
+                      {order.lineCount}
                       {tr(l10n, ' поз. | ', ' items | ')}
-                      {amountText(order.Total)}
-                      {status !== '' && ` | ${status}`}
+                      {order.total === null ? '0' : formatNumber(order.total)}
+                      {order.statusName !== '' && ` | ${order.statusName}`}
                     </p>
                   </IonLabel>
                 </IonItem>
+                <RefusalNote refusal={order.refusal} testId="order-row-refusal" />
               </IonCard>
             );
           })}

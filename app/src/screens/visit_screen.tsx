@@ -22,41 +22,27 @@ import {
   location,
   navigateOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useLiveQuery } from '../documents/use_live_query';
+import { MAX_TEXT_LENGTH } from '../documents/text_limits';
+import { VISIT_VIEW_READS, type VisitRecord, type VisitView } from '../documents/visits';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { platform } from '../platform';
-import type { Row, SqlValue } from '../platform';
-import { visitNavigationUrl } from '../services/visit_navigation';
-import { PageHeader } from '../widgets/page_header';
-import { usePageStack } from '../widgets/page_stack';
+import { useServices } from '../services/services_context';
+import { navigationUrl } from '../services/visit_navigation';
+import { useCommand } from '../widgets/document_form';
 import { formatDateTime, formatNumber } from '../widgets/format';
 import { useGeofenceCheck, useGeofencePrompt } from '../widgets/geofence_prompt';
-import { useToast } from '../widgets/use_toast';
+import { PageHeader } from '../widgets/page_header';
+import { usePageStack } from '../widgets/page_stack';
 import { useShown } from '../widgets/use_shown';
+import { useToast } from '../widgets/use_toast';
 import { OrderFormScreen } from './order_form_screen';
 import { PaymentFormScreen } from './payment_form_screen';
-import { columnText } from '../database/row_values';
-import { useServices } from '../services/services_context';
 
 export interface VisitScreenProps {
   visitId: string;
   onClose: () => void;
-}
-
-interface VisitData {
-  visit: Row | undefined;
-  comments: Row[];
-  orders: Row[];
-  payments: Row[];
-}
-
-function numberOr0(value: SqlValue | undefined): number {
-  return typeof value === 'number' ? value : 0;
-}
-
-function timeOf(value: SqlValue | undefined): string {
-  return formatDateTime(typeof value === 'number' ? value : null);
 }
 
 export function visitStatusLabel(l10n: AppLocalizations, status: string): string {
@@ -81,21 +67,10 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
   const [presentAlert] = useIonAlert();
   const geofenceAllows = useGeofencePrompt();
   const checkGeo = useGeofenceCheck();
-  const [data, setData] = useState<VisitData | null>(null);
+  const run = useCommand();
+  const { documents } = services;
+  const query = useLiveQuery(VISIT_VIEW_READS, () => documents.visits.view(visitId), [documents, visitId]);
   const shown = useShown();
-
-  const load = useCallback(async () => {
-    const visits = services.visits;
-    const visit = await visits.byId(visitId);
-    const comments = await visits.commentsFor(visitId);
-    const orders = await services.visitDocuments.ordersOf(visitId);
-    const payments = await services.visitDocuments.cashReceiptsOf(visitId);
-    if (shown.current) setData({ visit, comments, orders, payments });
-  }, [services, visitId, shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const askComment = () =>
     new Promise<string | undefined>((resolve) => {
@@ -106,7 +81,7 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
             name: 'text',
             type: 'textarea',
             placeholder: tr(l10n, 'Текст комментария', 'Comment text'),
-            attributes: { rows: 3 },
+            attributes: { rows: 3, maxlength: MAX_TEXT_LENGTH },
           },
         ],
         buttons: [
@@ -125,64 +100,60 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
       });
     });
 
-  const scheduleSync = () => void services.sync.scheduleOutgoingSync();
-
-  const visit = data?.visit;
+  const visit = query.data?.visit;
 
   const checkInDraft = async () => {
     if (!visit) return;
-    const geo = await checkGeo(columnText(visit.Тип) === 'free', numberOr0(visit.Latitude), numberOr0(visit.Longitude));
+    const geo = await checkGeo(visit.free, visit.latitude, visit.longitude);
     if (!shown.current || !(await geofenceAllows(geo))) return;
     const position = geo.position ?? services.gps.lastPosition;
-    await services.visits.checkInDraft(visitId, geo.status, position?.latitude ?? 0, position?.longitude ?? 0);
-    await load();
-    scheduleSync();
+    await run('visit.checkIn', () =>
+      documents.visits.checkIn(visitId, {
+        geoStatus: geo.status,
+        latitude: position?.latitude ?? 0,
+        longitude: position?.longitude ?? 0,
+      }),
+    );
   };
 
-  const openOrder = async (orderId: string) => {
-    await pages.push((close) => <OrderFormScreen orderId={orderId} onClose={() => close()} />);
-    await load();
-  };
+  const openOrder = (orderId: string) =>
+    pages.push((close) => <OrderFormScreen orderId={orderId} onClose={() => close()} />);
 
-  const openPayment = async (pkoId: string) => {
-    await pages.push((close) => <PaymentFormScreen pkoId={pkoId} onClose={() => close()} />);
-    await load();
-  };
+  const openPayment = (pkoId: string) =>
+    pages.push((close) => <PaymentFormScreen pkoId={pkoId} onClose={() => close()} />);
 
-  /** A new document of the visit, opened at once; the sync goes once its form is closed. */
+  /** A new document of the visit, opened at once; what is due goes once its form is closed. */
   const createDocument = async (
-    create: (visit: Row, visitId: string) => Promise<string>,
-    open: (documentId: string) => Promise<void>,
+    create: (visit: VisitRecord) => Promise<string>,
+    open: (id: string) => Promise<unknown>,
   ) => {
     if (!visit) return;
-    const documentId = await create(visit, visitId);
-    if (!shown.current) return;
+    const documentId = await run('visit.createDocument', () => create(visit));
+    if (documentId === undefined || !shown.current) return;
     await open(documentId);
-    scheduleSync();
+    documents.visits.documentClosed();
   };
 
-  const createOrder = () => createDocument((visit, id) => services.visitDocuments.createOrder(visit, id), openOrder);
+  const boundTo = (visit: VisitRecord) => ({ id: visit.id, clientId: visit.clientId, addressId: visit.outletId });
+
+  const createOrder = () => createDocument((visit) => documents.orders.createForVisit(boundTo(visit)), openOrder);
 
   const createPayment = () =>
-    createDocument((visit, id) => services.visitDocuments.createCashReceipt(visit, id), openPayment);
+    createDocument((visit) => documents.cashReceipts.createForVisit(boundTo(visit)), openPayment);
 
   const addComment = async () => {
-    const answer = (await askComment())?.trim();
-    if (!answer) return;
-    await services.visits.addComment(visitId, answer);
-    await load();
-    scheduleSync();
+    const answer = await askComment();
+    if (answer === undefined || answer.trim() === '') return;
+    await run('visit.addComment', () => documents.visits.addComment(visitId, answer));
   };
 
   const complete = async () => {
-    await services.visits.complete(visitId);
-    await load();
-    scheduleSync();
-    if (shown.current) showMessage(tr(l10n, 'Визит завершён', 'Visit completed'));
+    const done = await run('visit.complete', () => documents.visits.complete(visitId).then(() => true));
+    if (done && shown.current) showMessage(tr(l10n, 'Визит завершён', 'Visit completed'));
   };
 
-  const navigate = async (row: Row) => {
-    const url = visitNavigationUrl(row);
+  const navigate = async (place: VisitRecord) => {
+    const url = navigationUrl(place);
     if (url === null) {
       showMessage(tr(l10n, 'У точки нет координат', 'The point has no coordinates'));
       return;
@@ -191,15 +162,13 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
     if (await launcher.canOpen(url)) await launcher.open(url);
   };
 
-  const title = !visit
-    ? tr(l10n, 'Визит завершён', 'Visit completed')
-    : columnText(visit.Номер) || tr(l10n, 'Визиты', 'Visits');
+  const title = !visit ? tr(l10n, 'Визит завершён', 'Visit completed') : visit.number || tr(l10n, 'Визиты', 'Visits');
 
   return (
     <>
       <PageHeader title={title} onBack={onClose} />
       <IonContent>
-        {data === null ? (
+        {query.data === undefined ? (
           <div className="ion-text-center ion-padding">
             <IonSpinner />
           </div>
@@ -208,7 +177,7 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
         ) : (
           <VisitBody
             l10n={l10n}
-            data={{ ...data, visit }}
+            data={query.data!}
             actions={{
               checkInDraft,
               createOrder,
@@ -233,26 +202,18 @@ interface VisitActions {
   addComment(): Promise<void>;
   complete(): Promise<void>;
   navigate(): Promise<void>;
-  openOrder(orderId: string): Promise<void>;
-  openPayment(pkoId: string): Promise<void>;
+  openOrder(orderId: string): Promise<unknown>;
+  openPayment(pkoId: string): Promise<unknown>;
 }
 
-function VisitBody({
-  l10n,
-  data,
-  actions,
-}: {
-  l10n: AppLocalizations;
-  data: VisitData & { visit: Row };
-  actions: VisitActions;
-}) {
-  const { visit, comments, orders, payments } = data;
-  const status = columnText(visit.Статус);
+function VisitBody({ l10n, data, actions }: { l10n: AppLocalizations; data: VisitView; actions: VisitActions }) {
+  const { visit, comments, orders, cashReceipts } = data;
+  const status = visit.status;
   const isDraft = status === 'draft';
   const isCheckedIn = status === 'checked_in';
   const isCompleted = status === 'completed' || status === 'cancelled';
-  const clientName = columnText(visit.КлиентНаименование);
-  const geoStatus = columnText(visit.GeoStatus);
+  const clientName = visit.clientName;
+  const geoStatus = visit.geoStatus;
 
   return (
     <>
@@ -265,17 +226,17 @@ function VisitBody({
               style={{ fontSize: 32, flex: 'none' }}
             />
             <div style={{ flex: 1, fontSize: 18, fontWeight: 500, color: 'var(--ion-text-color)' }}>
-              {columnText(visit.ТочкаНаименование)}
+              {visit.outletName}
             </div>
             <IonChip data-testid="visit-status">{visitStatusLabel(l10n, status)}</IonChip>
           </div>
-          <p>{columnText(visit.Адрес)}</p>
+          <p>{visit.address}</p>
           <IonButton fill="outline" size="small" onClick={() => void actions.navigate()}>
             <IonIcon slot="start" icon={navigateOutline} />
             {tr(l10n, 'Навигатор', 'Navigate')}
           </IonButton>
           {clientName !== '' && <p>Клиент: {clientName}</p>}
-          {typeof visit.ДатаЧекина === 'number' && <p>Чек-ин: {timeOf(visit.ДатаЧекина)}</p>}
+          {visit.checkedInAt !== null && <p>Чек-ин: {formatDateTime(visit.checkedInAt)}</p>}
           {geoStatus !== '' && geoStatus !== 'ok' && <p>Геоконтроль: {geoStatus}</p>}
         </IonCardContent>
       </IonCard>
@@ -313,14 +274,14 @@ function VisitBody({
         testId="visit-orders"
         header={tr(l10n, 'Заказы', 'Orders')}
         documents={orders}
-        titleOf={(order) => columnText(order.Идентификатор).slice(0, 8)}
+        titleOf={(order) => order.id.slice(0, 8)}
         onOpen={actions.openOrder}
       />
       <DocumentList
         testId="visit-payments"
         header={tr(l10n, 'ПКО', 'Cash orders')}
-        documents={payments}
-        titleOf={(payment) => (typeof payment.Сумма === 'number' ? formatNumber(payment.Сумма) : '0')}
+        documents={cashReceipts}
+        titleOf={(receipt) => (receipt.amount === null ? '0' : formatNumber(receipt.amount))}
         onOpen={actions.openPayment}
       />
 
@@ -332,12 +293,12 @@ function VisitBody({
           </IonItem>
         ) : (
           comments.map((comment) => (
-            <IonItem key={columnText(comment.Идентификатор)}>
+            <IonItem key={comment.id}>
               <IonLabel className="ion-text-wrap">
-                <h3>{columnText(comment.Текст)}</h3>
+                <h3>{comment.text}</h3>
                 <p>
-                  {timeOf(comment.ДатаСоздания)}
-                  {comment.Отправлен === 1 ? ' · отправлен' : ''}
+                  {formatDateTime(comment.createdAt)}
+                  {comment.sent ? ' · отправлен' : ''}
                 </p>
               </IonLabel>
             </IonItem>
@@ -349,7 +310,7 @@ function VisitBody({
 }
 
 /** The visit's documents of one kind with their creation times; none, no list. A tap opens one. */
-function DocumentList({
+function DocumentList<T extends { id: string; createdAt: number | null }>({
   testId,
   header,
   documents,
@@ -358,23 +319,19 @@ function DocumentList({
 }: {
   testId: string;
   header: string;
-  documents: Row[];
-  titleOf: (document: Row) => string;
-  onOpen: (id: string) => Promise<void>;
+  documents: readonly T[];
+  titleOf: (document: T) => string;
+  onOpen: (id: string) => Promise<unknown>;
 }) {
   if (documents.length === 0) return null;
   return (
     <IonList data-testid={testId}>
       <IonListHeader>{header}</IonListHeader>
       {documents.map((document) => (
-        <IonItem
-          key={columnText(document.Идентификатор)}
-          button
-          onClick={() => void onOpen(columnText(document.Идентификатор))}
-        >
+        <IonItem key={document.id} button onClick={() => void onOpen(document.id)}>
           <IonLabel>
             <h3>{titleOf(document)}</h3>
-            <p>{timeOf(document.ДатаСоздания)}</p>
+            <p>{formatDateTime(document.createdAt)}</p>
           </IonLabel>
         </IonItem>
       ))}

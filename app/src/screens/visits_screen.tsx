@@ -1,9 +1,12 @@
 import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { add, checkmarkDoneCircle, documentTextOutline, location } from 'ionicons/icons';
-import { type Ref, useCallback, useEffect, useImperativeHandle, useState } from 'react';
+import { type Ref, useCallback, useImperativeHandle } from 'react';
+import { useLiveQuery } from '../documents/use_live_query';
+import { VISIT_LIST_READS, type VisitRecord } from '../documents/visits';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
+import { useCommand } from '../widgets/document_form';
 import { formatDateTime } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
@@ -12,7 +15,6 @@ import { useShown } from '../widgets/use_shown';
 import type { VisitsScreenHandle } from './entries';
 import { ReferencePickerScreen } from './reference_picker_screen';
 import { VisitScreen } from './visit_screen';
-import { columnText } from '../database/row_values';
 import { useServices } from '../services/services_context';
 
 export function visitsStatusLabel(l10n: AppLocalizations, status: string): string {
@@ -47,11 +49,9 @@ function statusIcon(status: string): string {
   return status === 'draft' ? documentTextOutline : status === 'completed' ? checkmarkDoneCircle : location;
 }
 
-function subtitle(visit: Row): string {
-  const time = typeof visit.ДатаЧекина === 'number' ? visit.ДатаЧекина : visit.ДатаСоздания;
-  const when = formatDateTime(typeof time === 'number' ? time : null);
-  const client = columnText(visit.КлиентНаименование);
-  return client === '' ? when : `${when} · ${client}`;
+function subtitle(visit: VisitRecord): string {
+  const when = formatDateTime(visit.checkedInAt ?? visit.createdAt);
+  return visit.clientName === '' ? when : `${when} · ${visit.clientName}`;
 }
 
 /** Every visit on the device, newest first; starts free visits at outlets outside the plan. */
@@ -60,27 +60,14 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
   const services = useServices();
   const pages = usePageStack();
   const toast = useToast();
-  const [visits, setVisits] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
+  const run = useCommand();
+  const query = useLiveQuery(VISIT_LIST_READS, () => services.documents.visits.list(), [services]);
+  const visits = query.data ?? [];
   const shown = useShown();
 
-  const load = useCallback(async () => {
-    const rows = await services.visits.list();
-    if (!shown.current) return;
-    setVisits(rows);
-    setLoading(false);
-  }, [services, shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
   const openVisit = useCallback(
-    async (visitId: string) => {
-      await pages.push((close) => <VisitScreen visitId={visitId} onClose={() => close()} />);
-      await load();
-    },
-    [pages, load],
+    (visitId: string) => pages.push((close) => <VisitScreen visitId={visitId} onClose={() => close()} />),
+    [pages],
   );
 
   const createFreeVisit = useCallback(async () => {
@@ -103,20 +90,15 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
       <ReferencePickerScreen tableName="АдресаДоставки" distributor="" onClose={close} />
     ));
     if (!address) return;
-    const visitId = await services.visits.createDraft({
-      address: columnText(address.Адрес),
-      clientCode: columnText(address.Владелец),
-      outletCode: columnText(address.Идентификатор),
-      outletName: columnText(address.Наименование),
-    });
-    if (shown.current) await openVisit(visitId);
-  }, [services, l10n, pages, toast, openVisit, shown]);
+    const visitId = await run('visits.createDraft', () => services.documents.visits.createDraft(address));
+    if (visitId !== undefined && shown.current) await openVisit(visitId);
+  }, [services, l10n, pages, toast, openVisit, shown, run]);
 
   useImperativeHandle(ref, () => ({ createFreeVisit }), [createFreeVisit]);
 
   return (
     <IonContent>
-      <PullToRefresh onRefresh={load} />
+      <PullToRefresh onRefresh={() => Promise.resolve(query.reload())} />
       <div
         className="ion-padding-horizontal ion-padding-top"
         style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}
@@ -127,7 +109,7 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
           {tr(l10n, 'Свободный визит', 'Free visit')}
         </IonButton>
       </div>
-      {loading ? (
+      {query.data === undefined ? (
         <div className="ion-text-center ion-padding">
           <IonSpinner />
         </div>
@@ -138,34 +120,31 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
         </div>
       ) : (
         <div data-testid="visits-list">
-          {visits.map((visit) => {
-            const status = columnText(visit.Статус);
-            return (
-              <IonCard
-                key={columnText(visit.Идентификатор)}
-                color={status === 'draft' ? 'light' : undefined}
-                data-testid="visit-row"
-                data-status={status}
+          {visits.map((visit) => (
+            <IonCard
+              key={visit.id}
+              color={visit.status === 'draft' ? 'light' : undefined}
+              data-testid="visit-row"
+              data-status={visit.status}
+            >
+              <IonItem
+                button
+                detail={false}
+                lines="none"
+                color={visit.status === 'draft' ? 'light' : undefined}
+                onClick={() => void openVisit(visit.id)}
               >
-                <IonItem
-                  button
-                  detail={false}
-                  lines="none"
-                  color={status === 'draft' ? 'light' : undefined}
-                  onClick={() => void openVisit(columnText(visit.Идентификатор))}
-                >
-                  <IonIcon slot="start" icon={statusIcon(status)} color={statusColor(status)} />
-                  <IonLabel>
-                    <h2>{columnText(visit.ТочкаНаименование)}</h2>
-                    <p>{subtitle(visit)}</p>
-                  </IonLabel>
-                  <IonChip slot="end" style={{ fontSize: 12 }}>
-                    {visitsStatusLabel(l10n, status)}
-                  </IonChip>
-                </IonItem>
-              </IonCard>
-            );
-          })}
+                <IonIcon slot="start" icon={statusIcon(visit.status)} color={statusColor(visit.status)} />
+                <IonLabel>
+                  <h2>{visit.outletName}</h2>
+                  <p>{subtitle(visit)}</p>
+                </IonLabel>
+                <IonChip slot="end" style={{ fontSize: 12 }}>
+                  {visitsStatusLabel(l10n, visit.status)}
+                </IonChip>
+              </IonItem>
+            </IonCard>
+          ))}
         </div>
       )}
     </IonContent>

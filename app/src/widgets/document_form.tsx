@@ -1,0 +1,203 @@
+import { IonIcon, IonItem, IonLabel, IonTextarea } from '@ionic/react';
+import { alertCircleOutline } from 'ionicons/icons';
+import { type ReactNode, useCallback, useState } from 'react';
+import { DELIVERY_TEXTS, type Delivery, type ReadyOutcome, type Text } from '../documents/document_common';
+import { MAX_TEXT_LENGTH } from '../documents/text_limits';
+import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import { errorText } from '../services/sync/json_reply';
+import { reportError } from '../services/error_log';
+import { FieldCard } from './field_card';
+import { ReadySwitch, useReadyChange } from './ready_switch';
+import { useToast } from './use_toast';
+
+export const say = (l10n: AppLocalizations, [ru, en]: Text) => tr(l10n, ru, en);
+
+/**
+ * Runs a document command for a screen. A command that fails (the database refused it) tells the user
+ * and goes to the on-device error log; the screen goes on.
+ */
+export function useCommand(): <T>(place: string, command: () => Promise<T>) => Promise<T | undefined> {
+  const l10n = useL10n();
+  const toast = useToast();
+  return useCallback(
+    async <T,>(place: string, command: () => Promise<T>) => {
+      try {
+        return await command();
+      } catch (error) {
+        reportError(place, error);
+        toast(`${tr(l10n, 'Не удалось сохранить: ', 'Could not save: ')}${errorText(error)}`);
+        return undefined;
+      }
+    },
+    [l10n, toast],
+  );
+}
+
+/** What a document form shows while it is typed in: the stored text until the user types. */
+export function useDraftText(stored: string): [text: string, setText: (text: string) => void, typed: boolean] {
+  const [draft, setDraft] = useState<string | null>(null);
+  return [draft ?? stored, setDraft, draft !== null];
+}
+
+/** One field of a document header: a reference or date card, or any other element in its place. */
+export type HeaderField =
+  | { key: string; label: string; value: string; testId: string; onTap?: () => void }
+  | { key: string; element: ReactNode };
+
+/**
+ * The part that orders and cash receipts share: the header cards in order, the comment, the ready
+ * switch with the sent mark, and the server's refusal when there is one.
+ */
+export function DocumentHeaderForm({
+  testId,
+  fields,
+  comment,
+  readOnly,
+  onCommentChange,
+  onCommentDone,
+  afterComment,
+  ready,
+}: {
+  testId: string;
+  fields: readonly HeaderField[];
+  comment: string;
+  readOnly: boolean;
+  onCommentChange: (text: string) => void;
+  /** The comment field lost the focus: the typed text may be stored. */
+  onCommentDone: () => void;
+  afterComment?: ReactNode;
+  ready: ReactNode;
+}) {
+  const l10n = useL10n();
+  return (
+    <>
+      {fields.map((field) =>
+        'element' in field ? (
+          <div key={field.key}>{field.element}</div>
+        ) : (
+          <FieldCard
+            key={field.key}
+            label={field.label}
+            value={field.value}
+            onTap={field.onTap}
+            testId={field.testId}
+          />
+        ),
+      )}
+      <IonItem lines="none" className="ion-margin-top">
+        <IonTextarea
+          label={tr(l10n, 'Комментарий', 'Comment')}
+          labelPlacement="floating"
+          fill="outline"
+          rows={2}
+          maxlength={MAX_TEXT_LENGTH}
+          value={comment}
+          disabled={readOnly}
+          onIonInput={(event) => onCommentChange(event.detail.value ?? '')}
+          onIonBlur={onCommentDone}
+          data-testid={`${testId}-comment`}
+        />
+      </IonItem>
+      {afterComment}
+      {ready}
+    </>
+  );
+}
+
+/** The server's last refusal of a document, shown until it is changed or accepted. */
+export function RefusalNote({ refusal, testId }: { refusal: string | null; testId: string }) {
+  const l10n = useL10n();
+  if (refusal === null) return null;
+  return (
+    <IonItem lines="none" data-testid={testId}>
+      <IonIcon icon={alertCircleOutline} slot="start" color="danger" />
+      <IonLabel color="danger" className="ion-text-wrap">
+        {say(l10n, DELIVERY_TEXTS.refused)}
+        {refusal}
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+export function deliveryMessage(l10n: AppLocalizations, delivery: Delivery): string | null {
+  switch (delivery.kind) {
+    case 'sent':
+    case 'waiting':
+    case 'next_exchange':
+      return say(l10n, DELIVERY_TEXTS[delivery.kind]);
+    case 'refused':
+      return `${say(l10n, DELIVERY_TEXTS.refused)}${delivery.message}`;
+    case 'withdrawn':
+      return null;
+  }
+}
+
+/**
+ * The ready switch of a document form with what follows a change: what is missing when the document
+ * cannot be made ready yet, and once it is, whether it went or waits for the connection.
+ */
+export function DocumentReadySwitch({
+  testIdPrefix,
+  ready,
+  sent,
+  refusal,
+  place,
+  makeReady,
+  backToDraft,
+}: {
+  testIdPrefix: string;
+  ready: boolean;
+  sent: boolean;
+  refusal: string | null;
+  /** Names the form in the error log. */
+  place: string;
+  makeReady: () => Promise<ReadyOutcome>;
+  backToDraft: () => Promise<void>;
+}) {
+  const l10n = useL10n();
+  const toast = useToast();
+  const run = useCommand();
+  const readyChange = useReadyChange();
+  // Rebuilds the switch when a change did not happen and it must show the stored state again.
+  const [generation, setGeneration] = useState(0);
+
+  const change = async (on: boolean) => {
+    if (!on) {
+      await run(`${place}.backToDraft`, backToDraft);
+      return;
+    }
+    const outcome = await run(`${place}.markReady`, makeReady);
+    if (outcome?.kind !== 'ready') setGeneration((n) => n + 1);
+    if (outcome === undefined) return;
+    switch (outcome.kind) {
+      case 'missing':
+        toast(outcome.problems.map((problem) => say(l10n, problem)).join('\n'));
+        return;
+      case 'unchanged':
+        return;
+      case 'ready':
+        outcome.delivery
+          .then((delivery) => {
+            const message = deliveryMessage(l10n, delivery);
+            if (message !== null) toast(message);
+          })
+          .catch((error: unknown) => reportError(`${place}.delivery`, error));
+        return;
+    }
+  };
+
+  return (
+    <>
+      <ReadySwitch
+        ready={ready}
+        sent={sent}
+        busy={readyChange.busy}
+        testIdPrefix={testIdPrefix}
+        resetKey={generation}
+        onChange={(on) => void readyChange.run(() => change(on))}
+      />
+      <RefusalNote refusal={refusal} testId={`${testIdPrefix}-refusal`} />
+    </>
+  );
+}
