@@ -6,6 +6,7 @@ import { TableFlags } from './database/table_flags';
 import { platform } from './platform';
 import { installWebPlatform } from './platform/web_platform';
 import { DatabaseInUseError } from './platform/web/sqlite_web';
+import { letFailingScreenRecover, showFailingScreen } from './e2e_probes';
 import { createAppServices, type AppServices } from './services/app_services';
 
 export interface KestovarTestApi {
@@ -14,6 +15,8 @@ export interface KestovarTestApi {
   TableFlags: typeof TableFlags;
   DatabaseInUseError: typeof DatabaseInUseError;
   platform: typeof platform;
+  showFailingScreen: typeof showFailingScreen;
+  letFailingScreenRecover: typeof letFailingScreenRecover;
 }
 
 declare global {
@@ -28,5 +31,7 @@ window.kestovarTest = {
   TableFlags,
   DatabaseInUseError,
   platform,
+  showFailingScreen,
+  letFailingScreenRecover,
 };
 document.body.dataset.ready = 'true';

@@ -17,10 +17,12 @@ import { installWebPlatform } from './platform/web_platform';
 import { DatabaseGate } from './screens/database_gate';
 import { HomeScreen } from './screens/home_screen';
 import { createAppServices } from './services/app_services';
+import { reportError } from './services/error_log';
 import { ServicesProvider, useServices } from './services/services_context';
 import { useNotifier } from './services/use_notifier';
 import { applyTheme } from './theme/apply_theme';
 import { BackHistory, BackHistoryProvider } from './widgets/back_history';
+import { ErrorBoundary } from './widgets/error_boundary';
 import { PageStackProvider } from './widgets/page_stack';
 
 const APP_TITLE = 'Kestovar';
@@ -62,9 +64,11 @@ export function KestovarApp() {
       <L10nProvider l10n={l10n}>
         <BackHistoryProvider history={backHistory}>
           <PageStackProvider>
-            <DatabaseGate>
-              <HomeScreen />
-            </DatabaseGate>
+            <ErrorBoundary place="shell">
+              <DatabaseGate>
+                <HomeScreen />
+              </DatabaseGate>
+            </ErrorBoundary>
           </PageStackProvider>
         </BackHistoryProvider>
       </L10nProvider>
@@ -72,9 +76,15 @@ export function KestovarApp() {
   );
 }
 
-/** Starts background work without waiting for it; its failure is of no concern to the start-up. */
-function startInBackground(task: () => Promise<unknown>): void {
-  void (async () => task())().catch(() => undefined);
+/** Starts background work without waiting for it; its failure does not stop the start-up but is logged. */
+function startInBackground(place: string, task: () => Promise<unknown>): void {
+  void (async () => task())().catch((error: unknown) => reportError(place, error));
+}
+
+/** What escapes every handler (an event handler's throw, a promise nobody awaited) still reaches the log. */
+function logUncaughtErrors(): void {
+  window.addEventListener('error', (event) => reportError('window.error', event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => reportError('window.unhandledrejection', event.reason));
 }
 
 /** Start-up: completes once the root is shown; the background tasks go on after it. */
@@ -88,12 +98,15 @@ export async function main(): Promise<void> {
     installWebPlatform();
     // The installed web app opens from the worker's cache when there is no network.
     if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-      navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
+      navigator.serviceWorker
+        .register(`${import.meta.env.BASE_URL}sw.js`)
+        .catch((error: unknown) => reportError('startup.serviceWorker', error));
     }
   }
   document.title = APP_TITLE;
   applyTheme(document.documentElement);
   const services = createAppServices();
+  logUncaughtErrors();
   // Read before the first frame so that the first screen is already in the chosen language.
   await services.settings.loadLocale();
   const container = document.getElementById('root');
@@ -110,9 +123,9 @@ export async function main(): Promise<void> {
   );
   // Fills the last-position cache early, then brings the tracker in line with its setting, then
   // drops stale draft visits.
-  startInBackground(() => services.gps.getCurrentPosition());
-  startInBackground(() => services.tracker.syncWithSettings());
-  startInBackground(() => services.visits.cleanupDrafts());
+  startInBackground('startup.position', () => services.gps.getCurrentPosition());
+  startInBackground('startup.tracker', () => services.tracker.syncWithSettings());
+  startInBackground('startup.drafts', () => services.visits.cleanupDrafts());
   // What waits goes as soon as the connection is back.
   services.sync.watchConnection();
 }

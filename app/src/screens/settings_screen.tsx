@@ -4,6 +4,7 @@ import {
   IonIcon,
   IonInput,
   IonItem,
+  IonLabel,
   IonSelect,
   IonSelectOption,
   IonToggle,
@@ -21,6 +22,8 @@ import { useShown } from '../widgets/use_shown';
 import './settings_screen.css';
 import type { AppServices } from '../services/app_services';
 import { useServices } from '../services/services_context';
+import { usePageStack } from '../widgets/page_stack';
+import { ErrorLogScreen } from './error_log_screen';
 
 /** The language option that stores no language: the interface follows the device. */
 const SYSTEM_LANGUAGE = 'system';
@@ -114,6 +117,7 @@ export function SettingsScreen() {
   const services = useServices();
   const showMessage = useToast();
   const [presentAlert] = useIonAlert();
+  const pages = usePageStack();
   const [values, setValues] = useState<LoadedSettings>(initialSettings);
   const [serverText, setServerText] = useState('');
   const [radiusText, setRadiusText] = useState('');
@@ -392,6 +396,16 @@ export function SettingsScreen() {
               : t('Остановлен', 'Stopped')}
           </span>
         </IonToggle>
+      </IonItem>
+      <Separator />
+      <IonItem
+        button
+        detail
+        lines="none"
+        onClick={() => void pages.push((close) => <ErrorLogScreen onClose={() => close()} />)}
+        data-testid="settings-error-log"
+      >
+        <IonLabel>{t('Журнал ошибок', 'Error log')}</IonLabel>
       </IonItem>
     </IonContent>
   );

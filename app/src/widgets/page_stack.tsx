@@ -1,5 +1,6 @@
 import { IonModal } from '@ionic/react';
 import { useBackLayer } from './back_history';
+import { ErrorBoundary } from './error_boundary';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 
 /**
@@ -82,7 +83,9 @@ function PageLayer({
   );
   return (
     <IonModal isOpen={entry.open} onDidDismiss={() => finish(key)} className="page-layer">
-      {entry.render((result) => close(key, result))}
+      <ErrorBoundary place="page" onClose={() => close(key, undefined)}>
+        {entry.render((result) => close(key, result))}
+      </ErrorBoundary>
     </IonModal>
   );
 }
