@@ -395,6 +395,30 @@ describe('orders', () => {
     expect((await received()).orders.map((order) => order.receivedCount)).toEqual([2]);
   }, 240_000);
 
+  it('en: a comment typed before a pick stays; sent, switched back and edited, the order reaches the server edited', async () => {
+    const { page } = await newPage('en-US');
+    const fx = await exchangeAndOpenApp(page);
+    await documentFromVisit(page, 'en', fx, 'order');
+    const comment = page.getByTestId('order-comment').locator('textarea');
+    await comment.fill('Ring the bell');
+    await pick(page, 'order-company', fx.companyName);
+    await expect.poll(() => fieldValue(page, 'order-company')).toBe(fx.companyName);
+    expect(await comment.inputValue()).toBe('Ring the bell');
+
+    const ready = page.getByTestId('order-ready');
+    await ready.click();
+    await toast(page, 'Sent').waitFor();
+    await page.getByTestId('order-sent').waitFor();
+    await ready.click();
+    await expect.poll(() => arrows(page, 'order-company')).toBe(1);
+    await comment.fill('Ring twice');
+    await ready.click();
+    await expect
+      .poll(async () => (await received()).orders.map((order) => [order.receivedCount, order.body.comment]))
+      .toEqual([[2, 'Ring twice']]);
+    await page.getByTestId('order-sent').waitFor();
+  }, 120_000);
+
   it('outside a visit take the price type of the picked address and send no stale order key', async () => {
     const { page } = await newPage('en-US');
     const fx = await exchangeAndOpenApp(page);
@@ -580,6 +604,61 @@ describe('cash receipts', () => {
       await expect.poll(() => arrows(page, 'payment-company')).toBe(1);
       expect(await amount.inputValue()).toBe('1500.5');
       expect(await page.getByTestId('payment-comment').locator('textarea').inputValue()).toBe('Наличными');
+    },
+    120_000,
+  );
+
+  it.each([
+    ['ru' as const, 'ru-RU'],
+    ['en' as const, 'en-US'],
+  ])(
+    '%s: without a sum or a company one cannot be made ready; sent later by itself, its list row follows',
+    async (language, locale) => {
+      const t = {
+        ru: {
+          both: 'Укажите сумму больше 0. Выберите фирму',
+          amount: 'Укажите сумму больше 0',
+          waiting: 'Будет отправлено, когда появится связь',
+        },
+        en: {
+          both: 'Enter an amount above 0. Choose the company',
+          amount: 'Enter an amount above 0',
+          waiting: 'Will be sent when the connection is back',
+        },
+      }[language];
+      const { page } = await newPage(locale);
+      const fx = await exchangeAndOpenApp(page);
+      await documentFromVisit(page, language, fx, 'cash');
+      const ready = page.getByTestId('payment-ready');
+
+      await ready.click();
+      await toast(page, t.both).waitFor();
+      await expect.poll(() => checked(ready)).toBe(false);
+      expect(await arrows(page, 'payment-company')).toBe(1);
+
+      await pick(page, 'payment-company', fx.companyName);
+      await expect.poll(() => fieldValue(page, 'payment-company')).toBe(fx.companyName);
+      await page.getByTestId('payment-amount').locator('input').fill('-100');
+      await ready.click();
+      await toast(page, t.amount).waitFor();
+      await expect.poll(() => checked(ready)).toBe(false);
+
+      // The server fails the uploads: the receipt waits, and says so.
+      await e2e.control('failures', { endpoint: 'pko', mode: 'status', status: 500 });
+      await page.getByTestId('payment-amount').locator('input').fill('250');
+      await ready.click();
+      await toast(page, t.waiting).waitFor();
+      expect((await received()).cashReceipts).toEqual([]);
+
+      await backToShell(page);
+      await openEntry(page, 'payments');
+      const row = page.getByTestId('payment-row');
+      await row.getByTestId('payment-row-editable').waitFor();
+      // The server is back with the connection: the upload runs in the background and the row follows.
+      await e2e.control('reset', {});
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await row.getByTestId('payment-row-sent').waitFor();
+      expect((await received()).cashReceipts.map((receipt) => receipt.body.sum)).toEqual(['250.0']);
     },
     120_000,
   );

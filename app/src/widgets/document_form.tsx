@@ -172,7 +172,7 @@ export function DocumentReadySwitch({
     if (outcome === undefined) return;
     switch (outcome.kind) {
       case 'missing':
-        toast(outcome.problems.map((problem) => say(l10n, problem)).join('\n'));
+        toast(outcome.problems.map((problem) => say(l10n, problem)).join('. '));
         return;
       case 'unchanged':
         return;
