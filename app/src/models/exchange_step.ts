@@ -100,7 +100,7 @@ function stepWeight(step: ExchangeStep): number {
       return clamp01(step.progress);
     case ExchangeStepStatus.error:
       return 0.5;
-    default:
+    case ExchangeStepStatus.pending:
       return 0;
   }
 }
