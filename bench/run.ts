@@ -1,6 +1,7 @@
 // Runs every benchmark and prints one `name: value` line per figure. Nothing here passes or fails on time.
 // BENCH_ONLY=<words> runs only the benchmarks whose title holds one of the comma-separated words.
 
+import { benchAddressPicker } from './address_picker';
 import { benchFirstLoad } from './first_load';
 import { benchGoodsSearch } from './goods_search';
 import { benchImportBrowser } from './import_browser';
@@ -10,6 +11,7 @@ const benchmarks: [string, () => Promise<Record<string, number>>][] = [
   ['import (Node)', benchImportNode],
   ['import (browser)', benchImportBrowser],
   ['goods search (browser)', benchGoodsSearch],
+  ['address picker (browser)', benchAddressPicker],
   ['first load (browser)', benchFirstLoad],
 ];
 

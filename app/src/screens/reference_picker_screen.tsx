@@ -1,12 +1,26 @@
-import { IonContent, IonItem, IonLabel, IonList, IonSearchbar, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonProgressBar,
+  IonSearchbar,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
 import { useCallback, useEffect, useState } from 'react';
 import { TableFlags } from '../database/table_flags';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { PageHeader } from '../widgets/page_header';
-import type { Row, SqlValue } from '../platform';
-import { type OwnerField, type ReferenceTable } from '../services/reference_resolver';
+import type { Row } from '../platform';
+import type { OwnerField, PickerEntry, ReferenceTable } from '../services/reference_resolver';
+import { useNewest } from '../widgets/use_newest';
 import { useShown } from '../widgets/use_shown';
+import { VirtualList } from '../widgets/virtual_list';
+
+/** A row of a one-line title and a one-line subtitle, in pixels. */
+const PICKER_ROW_HEIGHT = 64;
 import { useServices } from '../services/services_context';
 
 export interface ReferencePickerProps {
@@ -19,20 +33,6 @@ export interface ReferencePickerProps {
   onClose: (row?: Row) => void;
 }
 
-function present(value: SqlValue | undefined): value is Exclude<SqlValue, null> {
-  return value !== null && value !== undefined;
-}
-
-function entryTitle(row: Row): string {
-  const value = [row.Наименование, row.id, row.Идентификатор].find(present);
-  return value === undefined ? '' : String(value);
-}
-
-function entrySubtitle(row: Row): string {
-  const value = [row.Идентификатор, row.id].find(present);
-  return value === undefined ? '' : String(value);
-}
-
 /** A searchable full-page list of one reference table; picking a row closes the page with it. */
 export function ReferencePickerScreen({
   tableName,
@@ -43,26 +43,39 @@ export function ReferencePickerScreen({
 }: ReferencePickerProps) {
   const l10n = useL10n();
   const services = useServices();
-  const [rows, setRows] = useState<Row[]>([]);
+  const [list, setList] = useState<{ entries: PickerEntry[]; search: string } | null>(null);
+  const [searching, setSearching] = useState(true);
   const shown = useShown();
+  const begin = useNewest();
 
   const query = useCallback(
     async (search: string) => {
-      const found = await services.resolver.pickerRows({
+      const isNewest = begin();
+      setSearching(true);
+      const found = await services.resolver.pickerEntries({
         tableName,
         distributor,
         ownerField,
         ownerValue,
         search,
       });
-      if (shown.current) setRows(found);
+      if (!shown.current || !isNewest()) return;
+      setList({ entries: found, search });
+      setSearching(false);
     },
-    [services, tableName, distributor, ownerField, ownerValue, shown],
+    [services, tableName, distributor, ownerField, ownerValue, shown, begin],
   );
 
   useEffect(() => {
     void query('');
   }, [query]);
+
+  const pick = async (entry: PickerEntry) => {
+    const row = await services.resolver.pickerRow(tableName, entry.rowId);
+    // A row an exchange removed meanwhile cannot be picked: the list is read again instead.
+    if (row) onClose(row);
+    else if (shown.current) await query(list?.search ?? '');
+  };
 
   return (
     <>
@@ -74,19 +87,31 @@ export function ReferencePickerScreen({
             onIonInput={(event) => void query(event.detail.value ?? '')}
             data-testid="picker-search"
           />
+          {searching && list !== null && <IonProgressBar type="indeterminate" data-testid="picker-searching" />}
         </IonToolbar>
       </PageHeader>
       <IonContent>
-        <IonList data-testid="picker-list">
-          {rows.map((row, index) => (
-            <IonItem key={String(row._id ?? index)} button detail={false} onClick={() => onClose(row)}>
-              <IonLabel>
-                <h2>{entryTitle(row)}</h2>
-                <p>{entrySubtitle(row)}</p>
-              </IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
+        {list === null ? (
+          <div className="ion-text-center ion-padding" data-testid="picker-loading">
+            <IonSpinner />
+          </div>
+        ) : (
+          <IonList data-testid="picker-list" data-search={list.search}>
+            <VirtualList
+              items={list.entries}
+              rowHeight={PICKER_ROW_HEIGHT}
+              keyOf={(entry) => String(entry.rowId)}
+              render={(entry) => (
+                <IonItem button detail={false} onClick={() => void pick(entry)}>
+                  <IonLabel>
+                    <h2>{entry.name ?? entry.id ?? ''}</h2>
+                    <p>{entry.id ?? ''}</p>
+                  </IonLabel>
+                </IonItem>
+              )}
+            />
+          </IonList>
+        )}
       </IonContent>
     </>
   );

@@ -93,9 +93,22 @@ describe('label maps', () => {
   });
 });
 
-describe('ReferenceResolver.pickerRows', () => {
+/** The rows a picker lists, read whole: directly, or as the entries it draws and then the picked row. */
+const listings = {
+  pickerRows: (query: ReferenceQuery) => resolver().pickerRows(query),
+  pickerEntries: async (query: ReferenceQuery) => {
+    const entries = await resolver().pickerEntries(query);
+    const rows = await Promise.all(entries.map((entry) => resolver().pickerRow(query.tableName, entry.rowId)));
+    rows.forEach((row, i) => {
+      expect([entries[i].name, entries[i].id]).toEqual([row?.Наименование, row?.Идентификатор]);
+    });
+    return rows.filter((row): row is Row => row !== null);
+  },
+};
+
+describe.each(Object.entries(listings))('ReferenceResolver.%s', (_method, list) => {
   const ids = async (query: ReferenceQuery) =>
-    (await resolver().pickerRows(query)).map((row) => `${row.Идентификатор}/${row.Distributor}`);
+    (await list(query)).map((row) => `${row.Идентификатор}/${row.Distributor}`);
 
   it.each<[string, ReferenceQuery, string[]]>([
     ['every distributor when none is given', { tableName: 'Фирмы', distributor: '' }, ['F1/D1', 'F1/D2', 'F2/D2']],
@@ -120,7 +133,7 @@ describe('ReferenceResolver.pickerRows', () => {
   });
 
   it('gives all columns of the row', async () => {
-    const [row] = await resolver().pickerRows({ tableName: 'АдресаДоставки', distributor: 'D2' });
+    const [row] = await list({ tableName: 'АдресаДоставки', distributor: 'D2' });
     expect(row).toMatchObject({ Идентификатор: 'A3', Владелец: 'C2', Адрес: 'Садовая 3', Наименование: 'Киоск' });
   });
 
@@ -131,11 +144,11 @@ describe('ReferenceResolver.pickerRows', () => {
   });
 
   it('refuses table and owner names outside the allow-list', async () => {
+    await expect(list({ tableName: 'Визиты; DROP TABLE Фирмы' as ReferenceTable, distributor: '' })).rejects.toThrow(
+      'Not a reference table',
+    );
     await expect(
-      resolver().pickerRows({ tableName: 'Визиты; DROP TABLE Фирмы' as ReferenceTable, distributor: '' }),
-    ).rejects.toThrow('Not a reference table');
-    await expect(
-      resolver().pickerRows({
+      list({
         tableName: 'Фирмы',
         distributor: '',
         ownerField: 'Владелец',
@@ -143,5 +156,14 @@ describe('ReferenceResolver.pickerRows', () => {
       }),
     ).rejects.toThrow('Not an owner column');
     expect(await ids({ tableName: 'Фирмы', distributor: '' })).toHaveLength(3);
+  });
+});
+
+describe('ReferenceResolver.pickerRow', () => {
+  it('gives nothing for a row that is gone', async () => {
+    const [entry] = await resolver().pickerEntries({ tableName: 'Фирмы', distributor: 'D1' });
+    await testServices().db.delete('Фирмы', '_id = ?', [entry.rowId]);
+    expect(await resolver().pickerRow('Фирмы', entry.rowId)).toBeNull();
+    expect(await resolver().pickerEntries({ tableName: 'Фирмы', distributor: 'D1' })).toEqual([]);
   });
 });

@@ -108,31 +108,65 @@ export class ReferenceResolver {
 
   /** The rows a reference picker shows, ordered by name. */
   async pickerRows(query: ReferenceQuery): Promise<Row[]> {
-    const table = checkedTable(query.tableName);
-    let sql = `SELECT * FROM ${table} WHERE 1=1`;
-    const args: SqlValue[] = [];
-    if (query.distributor !== '') {
-      sql += ' AND Distributor = ?';
-      args.push(query.distributor);
-    }
-    if (query.ownerField !== undefined && query.ownerValue !== undefined && query.ownerValue !== '') {
-      if (!OWNER_FIELDS[table]?.includes(query.ownerField)) {
-        throw new Error(`Not an owner column of ${table}: ${query.ownerField}`);
-      }
-      sql += ` AND ${query.ownerField} = ?`;
-      args.push(query.ownerValue);
-    }
-    if (query.search !== undefined && query.search !== '') {
-      const pattern = `%${query.search}%`;
-      if (SEARCHABLE.has(table)) {
-        sql += ' AND (Наименование LIKE ? OR Идентификатор LIKE ? OR _search LIKE ?)';
-        args.push(pattern, pattern, pattern);
-      } else {
-        sql += ' AND (Наименование LIKE ? OR Идентификатор LIKE ?)';
-        args.push(pattern, pattern);
-      }
-    }
-    sql += ' ORDER BY Наименование';
-    return this.db.rawQuery(sql, args);
+    const { table, where, args } = pickerCondition(query);
+    return this.db.rawQuery(`SELECT * FROM ${table} WHERE ${where} ORDER BY Наименование`, args);
   }
+
+  /**
+   * What a picker lists for the query, ordered by name: only the columns an entry shows, handed over as
+   * one packed value. Twenty thousand whole rows take longer to cross from the database engine than a
+   * user waits for a list; the picked row is read whole by `pickerRow`.
+   */
+  async pickerEntries(query: ReferenceQuery): Promise<PickerEntry[]> {
+    const { table, where, args } = pickerCondition(query);
+    const [packed] = await this.db.rawQuery(
+      `SELECT json_group_array(json_array(_id, Наименование, Идентификатор) ORDER BY Наименование, _id) AS entries
+       FROM ${table} WHERE ${where}`,
+      args,
+    );
+    const entries = JSON.parse(columnText(packed?.entries) || '[]') as [number, string | null, string | null][];
+    return entries.map(([rowId, name, id]) => ({ rowId, name, id }));
+  }
+
+  /** The whole row of a picker entry; null when it is gone (an exchange replaced the table meanwhile). */
+  async pickerRow(tableName: ReferenceTable, rowId: number): Promise<Row | null> {
+    const table = checkedTable(tableName);
+    const [row] = await this.db.rawQuery(`SELECT * FROM ${table} WHERE _id = ?`, [rowId]);
+    return row ?? null;
+  }
+}
+
+/** One entry of a picker: the row's key, its name and its identifier. */
+export interface PickerEntry {
+  rowId: number;
+  name: string | null;
+  id: string | null;
+}
+
+function pickerCondition(query: ReferenceQuery): { table: ReferenceTable; where: string; args: SqlValue[] } {
+  const table = checkedTable(query.tableName);
+  let where = '1=1';
+  const args: SqlValue[] = [];
+  if (query.distributor !== '') {
+    where += ' AND Distributor = ?';
+    args.push(query.distributor);
+  }
+  if (query.ownerField !== undefined && query.ownerValue !== undefined && query.ownerValue !== '') {
+    if (!OWNER_FIELDS[table]?.includes(query.ownerField)) {
+      throw new Error(`Not an owner column of ${table}: ${query.ownerField}`);
+    }
+    where += ` AND ${query.ownerField} = ?`;
+    args.push(query.ownerValue);
+  }
+  if (query.search !== undefined && query.search !== '') {
+    const pattern = `%${query.search}%`;
+    if (SEARCHABLE.has(table)) {
+      where += ' AND (Наименование LIKE ? OR Идентификатор LIKE ? OR _search LIKE ?)';
+      args.push(pattern, pattern, pattern);
+    } else {
+      where += ' AND (Наименование LIKE ? OR Идентификатор LIKE ?)';
+      args.push(pattern, pattern);
+    }
+  }
+  return { table, where, args };
 }
