@@ -22,6 +22,7 @@ import { formatDateTime } from '../widgets/format';
 import { useShown } from '../widgets/use_shown';
 import './exchange_screen.css';
 import { useServices } from '../services/services_context';
+import { reportError } from '../services/error_log';
 
 const SCROLL_TOP_MS = 300;
 const SCROLL_ACTIVE_MS = 350;
@@ -132,7 +133,7 @@ export function ExchangeScreen() {
     void settings
       .setUploadOrders(true)
       .then(() => settings.setDownloadData(true))
-      .catch(() => undefined);
+      .catch((error: unknown) => reportError('screen:Exchange.switches', error));
     return () => {
       tiles.clear();
     };

@@ -53,6 +53,7 @@ import {
 } from './plan_view';
 import './plan_screen.css';
 import { useServices } from '../services/services_context';
+import { reportError } from '../services/error_log';
 
 const DAY_MS = 86_400_000;
 /** The date picker reaches 90 days back and 180 days ahead of today. */
@@ -118,8 +119,9 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
         if (!shown.current) return;
         setGroups(dayGroups);
         setVisitedByOutlet(visited);
-      } catch {
+      } catch (error) {
         // The plan could not be built: the previous list stays until a load succeeds.
+        reportError('screen:Plan.load', error);
       } finally {
         if (shown.current) setLoading(false);
       }

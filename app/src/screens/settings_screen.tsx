@@ -24,6 +24,7 @@ import type { AppServices } from '../services/app_services';
 import { useServices } from '../services/services_context';
 import { usePageStack } from '../widgets/page_stack';
 import { ErrorLogScreen } from './error_log_screen';
+import { reportError } from '../services/error_log';
 
 /** The language option that stores no language: the interface follows the device. */
 const SYSTEM_LANGUAGE = 'system';
@@ -147,7 +148,7 @@ export function SettingsScreen() {
   }, [services, shown]);
 
   useEffect(() => {
-    void _load().catch(() => undefined);
+    void _load().catch((error: unknown) => reportError('screen:Settings.load', error));
   }, [_load]);
 
   /** Writes the value, then shows it; a failed write leaves the screen as it was. */
@@ -155,7 +156,8 @@ export function SettingsScreen() {
     async (write: () => Promise<void>, changes: Partial<LoadedSettings>) => {
       try {
         await write();
-      } catch {
+      } catch (error) {
+        reportError('screen:Settings.change', error);
         undoControls();
         return;
       }
@@ -173,7 +175,9 @@ export function SettingsScreen() {
     }
     try {
       await services.settings.setServerUrl(address);
-    } catch {
+    } catch (error) {
+      reportError('screen:Settings.saveServer', error);
+      if (shown.current) showMessage(tr(l10n, 'Адрес не сохранён', 'Address not saved'));
       return;
     }
     if (shown.current) showMessage(tr(l10n, 'Сохранено', 'Saved'));

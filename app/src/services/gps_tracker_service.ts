@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import type { LocationWatch, Position, WatchOptions } from '../platform';
 import { type KnownFix, knownFix } from './known_fix';
 import type { SettingsService } from './settings_service';
+import { reportError } from './error_log';
 
 const TICK_MS = 60_000;
 const UPDATE_INTERVAL_MS = 30_000;
@@ -21,6 +22,7 @@ const ACCURACY_SLACK_M = 200;
 /** Sends the collected points to the server; never fails. */
 export type GpsUploader = () => Promise<void>;
 
+// A watch reports an error on every update while location is off; those are expected and not logged.
 function ignore(): void {}
 
 /**
@@ -115,8 +117,9 @@ export class GpsTrackerService {
         (position) => this._onPosition(position),
         ignore,
       );
-    } catch {
+    } catch (error) {
       // No updates until the next mode switch subscribes again.
+      reportError('tracker.watch', error);
       return;
     }
     if (generation !== this._generation || !this._isRunning) {
@@ -146,7 +149,8 @@ export class GpsTrackerService {
     this._lastFix = knownFix(position);
     if (this._isBetterLocation(position, this._bestPosition)) this._bestPosition = position;
     this._buffer.push(position);
-    if (this._buffer.length > BUFFER_LIMIT) void this._flushBuffer().catch(ignore);
+    if (this._buffer.length > BUFFER_LIMIT)
+      void this._flushBuffer().catch((error: unknown) => reportError('tracker.flush', error));
   }
 
   private _isBetterLocation(candidate: Position, current: Position | null): boolean {
@@ -183,14 +187,15 @@ export class GpsTrackerService {
   private _onMinuteTick(): void {
     if (!this._isRunning) return;
     if (this._highAccuracy) {
-      if (this._modeCounter > 0) void this._deactivateGps().catch(ignore);
+      if (this._modeCounter > 0)
+        void this._deactivateGps().catch((error: unknown) => reportError('tracker.passive', error));
     } else if (this._modeCounter > PASSIVE_TICKS) {
-      void this._activateGps().catch(ignore);
+      void this._activateGps().catch((error: unknown) => reportError('tracker.active', error));
     }
     this._modeCounter++;
     this._uploadCounter++;
     if (this._uploadCounter > UPLOAD_TICKS) {
-      void this._uploadGps().catch(ignore);
+      void this._uploadGps().catch((error: unknown) => reportError('tracker.upload', error));
       this._uploadCounter = 0;
     }
   }
@@ -217,7 +222,7 @@ export class GpsTrackerService {
     this._generation++;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
-    void this._subscription?.stop().catch(ignore);
+    void this._subscription?.stop().catch((error: unknown) => reportError('tracker.dispose', error));
     this._subscription = null;
   }
 

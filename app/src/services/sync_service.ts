@@ -34,6 +34,7 @@ import { addressProblem, buildLegacyUrl, buildRootUrl, buildUrl } from './sync/s
 import type { SyncResult, UploadResult } from './sync/sync_types';
 import { COMMENTS, VISITS, uploadRecords, type RecordUploadOutcome } from './sync/visit_upload';
 import type { VisitService } from './visit_service';
+import { reportError } from './error_log';
 
 export type { SyncResult, UploadResult } from './sync/sync_types';
 
@@ -387,8 +388,9 @@ export class SyncService {
     }
     try {
       await this.withOutgoingLock(() => this._uploadOnChange());
-    } catch {
+    } catch (error) {
       // Background work: the data stays due for the next attempt or the full exchange.
+      reportError('sync.uploadOnChange', error);
     }
   }
 
@@ -408,8 +410,9 @@ export class SyncService {
     try {
       if (!(await this.login()).success) return;
       await this.sendGpsBatches(await this.device.deviceId);
-    } catch {
+    } catch (error) {
       // The points stay claimed and go with the next batch.
+      reportError('sync.uploadGps', error);
     }
   }
 }
