@@ -1,4 +1,5 @@
 import { type DependencyList, useCallback, useEffect, useRef, useState } from 'react';
+import { reportError } from '../services/error_log';
 import { watchQuery, type LiveQueryUpdate } from './live_query';
 
 export interface LiveQueryState<T> {
@@ -37,12 +38,15 @@ export function useLiveQuery<T>(
     const watch = watchQuery(
       tablesKey.split('\u0000'),
       () => queryRef.current(),
-      (update: LiveQueryUpdate<T>) =>
+      (update: LiveQueryUpdate<T>) => {
+        // A read the database refused: the screen keeps what it showed, and support can see why.
+        if ('error' in update) reportError(`liveQuery:${tablesKey.split('\u0000').join(',')}`, update.error);
         setState((previous) =>
           'data' in update
             ? { data: update.data, error: undefined, loading: false }
             : { data: previous.data, error: update.error, loading: false },
-        ),
+        );
+      },
     );
     reloadRef.current = watch.reload;
     return watch.stop;
