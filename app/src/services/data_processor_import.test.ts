@@ -3,6 +3,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { TableFlags } from '../database/table_flags';
 import { createNodeSqlDriver } from '../platform/node/sqlite_node';
 import { installTestPlatform, testServices } from '../platform/node/test_platform';
+import { inProcessWebDriver } from '../platform/web/in_process_sqlite';
 import { DataProcessor } from './data_processor';
 
 const CLIENTS = 2;
@@ -11,10 +12,15 @@ const STOCKS = 7;
 let dp: DataProcessor;
 let db: DatabaseHelper;
 
-/** Installs the Node platform; `rowsAsJson` makes its engine take runs of rows in the browser's form. */
-function installImportPlatform(rowsAsJson: boolean): void {
+/**
+ * Installs the Node platform on better-sqlite3 (`rowsAsJson` makes it take runs of rows in the browser's
+ * form) or on the browser's own driver and WebAssembly engine, run in this thread (`web`).
+ */
+function installImportPlatform(web: boolean, rowsAsJson: boolean): void {
   const testPlatform = installTestPlatform();
-  testPlatform.sql = createNodeSqlDriver(testPlatform.databaseDirectory, { rowsAsJson });
+  testPlatform.sql = web
+    ? inProcessWebDriver().driver
+    : createNodeSqlDriver(testPlatform.databaseDirectory, { rowsAsJson });
   dp = testServices().processor;
   db = testServices().db;
 }
@@ -37,10 +43,11 @@ async function importWithProgress(text: string, tableId: number) {
 }
 
 describe.each([
-  { form: 'rows bound value by value', rowsAsJson: false },
-  { form: 'rows as one JSON text', rowsAsJson: true },
-])('$form', ({ rowsAsJson }) => {
-  beforeEach(() => installImportPlatform(rowsAsJson));
+  { engine: 'better-sqlite3, rows bound value by value', web: false, rowsAsJson: false },
+  { engine: 'better-sqlite3, rows as one JSON text', web: false, rowsAsJson: true },
+  { engine: "the browser's WebAssembly engine", web: true, rowsAsJson: true },
+])('$engine', ({ web, rowsAsJson }) => {
+  beforeEach(() => installImportPlatform(web, rowsAsJson));
 
   describe('processFile: full reload and delta', () => {
     beforeEach(async () => {

@@ -1,4 +1,3 @@
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,34 +7,10 @@ import { createNodeSqlDriver } from '../node/sqlite_node';
 import { expectRecoveryFromFailedCommit } from '../node/failed_commit_check';
 import { installTestPlatform, testServices } from '../node/test_platform';
 import type { SqlDriver } from '../ports';
-import { type DatabaseOpener, SQLITE_API_CONFIG, SqliteEngine } from './sqlite_engine';
-import type { WorkerRequest, WorkerResponse } from './sqlite_protocol';
+import { inProcessWebDriver, sqlite3 } from './in_process_sqlite';
 import { DatabaseInUseError, SqliteError, type WorkerPort, createWebSqlDriver } from './sqlite_web';
 
-(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = SQLITE_API_CONFIG;
-const sqlite3 = await sqlite3InitModule();
-const inMemory: DatabaseOpener = async () => new sqlite3.oo1.DB(':memory:');
-
-/** A worker that runs the engine in this thread; messages are copied as postMessage would. */
-function inProcessWorker(engine: SqliteEngine): WorkerPort & { requests: WorkerRequest[] } {
-  const port: WorkerPort & { requests: WorkerRequest[] } = {
-    requests: [],
-    onmessage: null,
-    onerror: null,
-    postMessage(request) {
-      port.requests.push(structuredClone(request));
-      void engine.handle(structuredClone(request)).then((response: WorkerResponse) => {
-        port.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>);
-      });
-    },
-  };
-  return port;
-}
-
-const webDriver = (opener: DatabaseOpener = inMemory) => {
-  const port = inProcessWorker(new SqliteEngine(sqlite3, opener));
-  return { driver: createWebSqlDriver(() => port), port };
-};
+const webDriver = inProcessWebDriver;
 
 const drivers: [string, () => SqlDriver][] = [
   ['better-sqlite3', () => createNodeSqlDriver(mkdtempSync(join(tmpdir(), 'sqlite-node-')))],

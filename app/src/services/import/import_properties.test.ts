@@ -4,6 +4,7 @@ import type { DbExecutor } from '../../database/database_helper';
 import { TableFlags } from '../../database/table_flags';
 import { createNodeSqlDriver } from '../../platform/node/sqlite_node';
 import { installTestPlatform, testServices } from '../../platform/node/test_platform';
+import { inProcessWebDriver } from '../../platform/web/in_process_sqlite';
 import { wellFormed } from './field_values';
 import { deleteParams, fillParams } from './table_mappings';
 
@@ -104,12 +105,15 @@ async function expected(tableId: number, text: string): Promise<{ rows: unknown[
 }
 
 describe.each([
-  { form: 'rows bound value by value', rowsAsJson: false },
-  { form: 'rows as one JSON text', rowsAsJson: true },
-])('import of random and damaged files, $form', ({ rowsAsJson }) => {
+  { engine: 'better-sqlite3, rows bound value by value', web: false, rowsAsJson: false },
+  { engine: 'better-sqlite3, rows as one JSON text', web: false, rowsAsJson: true },
+  { engine: "the browser's WebAssembly engine", web: true, rowsAsJson: true },
+])('import of random and damaged files on $engine', ({ web, rowsAsJson }) => {
   beforeEach(() => {
     const testPlatform = installTestPlatform();
-    testPlatform.sql = createNodeSqlDriver(testPlatform.databaseDirectory, { rowsAsJson });
+    testPlatform.sql = web
+      ? inProcessWebDriver().driver
+      : createNodeSqlDriver(testPlatform.databaseDirectory, { rowsAsJson });
   });
 
   it('ends as applying the lines one by one, or fails with the refusal and leaves the table as it was', async () => {
