@@ -7,7 +7,7 @@ import type { ErrorLogEntry } from '../services/error_log';
 import { useServices } from '../services/services_context';
 import { formatDateTime } from '../widgets/format';
 import { PageHeader } from '../widgets/page_header';
-import { useCommand } from '../widgets/use_command';
+import { useCommand } from '../widgets/document_form';
 
 /** The failures kept on the device, newest first, for support; they carry no personal data. */
 export function ErrorLogScreen({ onClose }: { onClose: () => void }) {
