@@ -133,6 +133,19 @@ describe('order commands', () => {
   });
 });
 
+describe('after Ready', () => {
+  it.each([
+    ['the server cannot be reached', true, { kind: 'waiting' }],
+    ['uploads right after a change are off', false, { kind: 'next_exchange' }],
+  ])('when %s, the document is said to wait', async (_case, syncOnChange, delivery) => {
+    await services.settings.setSyncOnChange(syncOnChange);
+    const id = await documents.orders.createForVisit(VISIT);
+    const outcome = await documents.orders.markReady(id, { comment: '', orderKey: '' });
+    expect(outcome.kind === 'ready' && (await outcome.delivery)).toEqual(delivery);
+    expect((await services.processor.getOrdersForExport()).includes(id)).toBe(true);
+  });
+});
+
 describe('typed text', () => {
   const long = 'я'.repeat(MAX_TEXT_LENGTH + 10);
 

@@ -164,7 +164,8 @@ export function DocumentReadySwitch({
 
   const change = async (on: boolean) => {
     if (!on) {
-      await run(`${place}.backToDraft`, backToDraft);
+      const done = await run(`${place}.backToDraft`, () => backToDraft().then(() => true));
+      if (!done) setGeneration((n) => n + 1);
       return;
     }
     const outcome = await run(`${place}.markReady`, makeReady);
