@@ -243,10 +243,12 @@ describe('orders', () => {
     const selector = page.getByTestId('selector-list').locator('ion-item');
     await expect.poll(() => selector.count()).toBeGreaterThan(0);
     expect(await page.locator('ion-modal ion-title').last().innerText()).toBe('Подбор товара');
-    const everything = await selector.count();
+    // The list draws only the rows on screen; it tells how many it holds.
+    const listed = async () => Number(await page.getByTestId('selector-list').getAttribute('data-count'));
+    const everything = await listed();
     const twoLetters = fx.goodsName.slice(0, 2);
     await page.getByTestId('selector-search').locator('input').fill(twoLetters);
-    await expect.poll(() => selector.count()).toBeLessThan(everything);
+    await expect.poll(listed).toBeLessThan(everything);
     for (const title of await selector.locator('h2').allInnerTexts()) {
       expect(title.toLowerCase()).toContain(twoLetters.toLowerCase());
     }
@@ -511,8 +513,11 @@ describe('orders', () => {
     expect(await qty.root.innerText()).toContain(`Price: ${num(fx.price)} | Stock: ${num(fx.stock)}`);
     await qty.type(String(fx.stock + 0.5));
     await qty.button('OK');
+    // Refused in the dialog, which keeps the typed quantity and says why under the field.
+    await qty.root.getByText('Not enough goods').waitFor();
+    expect(await qty.value()).toBe(String(fx.stock + 0.5));
+    await qty.button('Cancel');
     await qty.closed();
-    await toast(page, 'Not enough goods').waitFor();
     expect(await selector.locator('p').innerText()).toContain('Ordered: 0');
 
     // The whole stock may be ordered; cancel and clear change nothing by themselves.

@@ -1,14 +1,25 @@
-import { IonContent, IonItem, IonLabel, IonList, IonSearchbar, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonProgressBar,
+  IonSearchbar,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/react';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { type AppLocalizations, isRussian, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
-import { asReal } from '../services/product_service';
+import { GOODS_LIST_LIMIT, asReal } from '../services/product_service';
 import { formatFixed } from '../widgets/format';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
 import { useLineQuantity } from '../widgets/quantity_dialog';
+import { useNewest } from '../widgets/use_newest';
 import { useShown } from '../widgets/use_shown';
+import { VirtualList } from '../widgets/virtual_list';
 import { columnText } from '../database/row_values';
 import { useServices } from '../services/services_context';
 
@@ -22,6 +33,8 @@ export interface ProductSelectorProps {
   onClose: () => void;
 }
 
+/** A row of a one-line name and a one-line figures line, in pixels. */
+const GOODS_ROW_HEIGHT = 64;
 const ORDERED_BACKGROUND = '#7FFFD4';
 const OUT_OF_STOCK_BACKGROUND = '#BEBEBE';
 
@@ -70,13 +83,15 @@ export function ProductSelectorScreen({
   const services = useServices();
   const toast = useToast();
   const { dialog, askLineQuantity } = useLineQuantity();
-  const [rows, setRows] = useState<Row[]>([]);
+  const [rows, setRows] = useState<Row[] | null>(null);
   const [loading, setLoading] = useState(true);
   const search = useRef('');
   const shown = useShown();
+  const begin = useNewest();
 
   const load = useCallback(
     async (text: string) => {
+      const isNewest = begin();
       setLoading(true);
       const found = await services.products.listGoodsForOrder({
         clientId,
@@ -86,11 +101,11 @@ export function ProductSelectorScreen({
         search: text,
         storageId,
       });
-      if (!shown.current) return;
+      if (!shown.current || !isNewest()) return;
       setRows(found);
       setLoading(false);
     },
-    [services, clientId, distributor, orderId, priceTypeId, storageId, shown],
+    [services, clientId, distributor, orderId, priceTypeId, storageId, shown, begin],
   );
 
   useEffect(() => {
@@ -131,32 +146,43 @@ export function ProductSelectorScreen({
             }}
             data-testid="selector-search"
           />
+          {loading && rows !== null && <IonProgressBar type="indeterminate" data-testid="selector-searching" />}
         </IonToolbar>
       </PageHeader>
       <IonContent>
-        {loading ? (
-          <div className="ion-text-center ion-padding">
+        {rows === null ? (
+          <div className="ion-text-center ion-padding" data-testid="selector-loading">
             <IonSpinner />
           </div>
         ) : rows.length === 0 ? (
           <p className="ion-text-center ion-padding">{tr(l10n, 'Товары не найдены', 'Goods not found')}</p>
         ) : (
-          <IonList data-testid="selector-list">
-            {rows.map((row) => (
-              <IonItem
-                key={columnText(row.Идентификатор)}
-                button={!readOnly}
-                detail={false}
-                style={tileStyle(row)}
-                onClick={() => void onTap(row)}
-              >
-                <IonLabel>
-                  <h2>{columnText(row.Наименование)}</h2>
-                  <p>{goodsSubtitle(l10n, row)}</p>
-                </IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
+          <>
+            {rows.length >= GOODS_LIST_LIMIT && (
+              <p className="ion-text-center ion-padding-horizontal selector-limit" data-testid="selector-limit">
+                {tr(
+                  l10n,
+                  `Показаны первые ${GOODS_LIST_LIMIT} — уточните поиск`,
+                  `First ${GOODS_LIST_LIMIT} shown — refine the search`,
+                )}
+              </p>
+            )}
+            <IonList data-testid="selector-list" data-count={rows.length}>
+              <VirtualList
+                items={rows}
+                rowHeight={GOODS_ROW_HEIGHT}
+                keyOf={(row) => columnText(row.Идентификатор)}
+                render={(row) => (
+                  <IonItem button={!readOnly} detail={false} style={tileStyle(row)} onClick={() => void onTap(row)}>
+                    <IonLabel>
+                      <h2>{columnText(row.Наименование)}</h2>
+                      <p>{goodsSubtitle(l10n, row)}</p>
+                    </IonLabel>
+                  </IonItem>
+                )}
+              />
+            </IonList>
+          </>
         )}
         {dialog}
       </IonContent>

@@ -96,7 +96,7 @@ export function ReferencePickerScreen({
             <IonSpinner />
           </div>
         ) : (
-          <IonList data-testid="picker-list" data-search={list.search}>
+          <IonList data-testid="picker-list" data-search={list.search} data-count={list.entries.length}>
             <VirtualList
               items={list.entries}
               rowHeight={PICKER_ROW_HEIGHT}

@@ -3,7 +3,6 @@ import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { formatNumber, formatQuantity, parseDecimal } from './format';
-import { useToast } from './use_toast';
 import './quantity_dialog.css';
 import { useServices } from '../services/services_context';
 
@@ -16,6 +15,11 @@ export interface QuantityDialogInput {
   discount: number;
   /** The goods have no line in the order yet: the first step replaces the start value. */
   isNew: boolean;
+  /**
+   * Asked on OK: the reason a quantity cannot be taken, or null when it can. A refused quantity stays
+   * in the field with the reason under it, so that the user corrects it instead of typing it again.
+   */
+  refusal?: (quantity: number) => Promise<string | null>;
 }
 
 const STEPS = [5, 10, 50] as const;
@@ -28,23 +32,33 @@ export function QuantityDialog({
   initialQty,
   discount,
   isNew,
+  refusal,
   onClose,
 }: QuantityDialogInput & { onClose: (quantity?: number) => void }) {
   const l10n = useL10n();
   const [qtyText, setQtyText] = useState(() => formatNumber(initialQty));
   const [edited, setEdited] = useState(false);
+  const [refused, setRefused] = useState<string | null>(null);
   const qty = parseDecimal(qtyText);
+
+  const changeQty = (text: string) => {
+    setQtyText(text);
+    setEdited(true);
+    setRefused(null);
+  };
+
+  const confirm = async () => {
+    const reason = refusal ? await refusal(qty) : null;
+    if (reason === null) onClose(qty);
+    else setRefused(reason);
+  };
 
   const addQty = (step: number) => {
     const base = isNew && !edited ? 0 : qty;
-    setQtyText(formatQuantity(base + step));
-    setEdited(true);
+    changeQty(formatQuantity(base + step));
   };
 
-  const clearQty = () => {
-    setQtyText('0');
-    setEdited(true);
-  };
+  const clearQty = () => changeQty('0');
 
   const total = qty * price * (1 - discount / 100);
 
@@ -64,10 +78,9 @@ export function QuantityDialog({
         fill="outline"
         inputmode="decimal"
         value={qtyText}
-        onIonInput={(event) => {
-          setQtyText(event.detail.value ?? '');
-          setEdited(true);
-        }}
+        onIonInput={(event) => changeQty(event.detail.value ?? '')}
+        className={refused === null ? undefined : 'ion-invalid ion-touched'}
+        errorText={refused ?? undefined}
         data-testid="quantity-input"
       />
       <div className="quantity-dialog-steps">
@@ -88,7 +101,7 @@ export function QuantityDialog({
         <IonButton fill="clear" onClick={() => onClose()}>
           {tr(l10n, 'Отмена', 'Cancel')}
         </IonButton>
-        <IonButton fill="clear" onClick={() => onClose(qty)}>
+        <IonButton fill="clear" onClick={() => void confirm()}>
           OK
         </IonButton>
       </div>
@@ -160,8 +173,8 @@ export interface LineGoods {
 /**
  * The quantity of an order line, asked the same from the lines and from the goods selector: the dialog
  * starts at the ordered quantity (1 for goods not in the order yet). It completes with nothing on
- * cancel, for a negative quantity, and for one above the stock while the settings forbid selling more
- * than there is, which a message then says.
+ * cancel and for a negative quantity; one above the stock while the settings forbid selling more than
+ * there is is refused in the dialog itself, which stays open with the typed quantity and the reason.
  */
 export function useLineQuantity(): {
   dialog: ReactNode;
@@ -169,7 +182,6 @@ export function useLineQuantity(): {
 } {
   const l10n = useL10n();
   const services = useServices();
-  const toast = useToast();
   const { dialog, askQuantity } = useQuantityDialog();
 
   const askLineQuantity = useCallback(
@@ -181,15 +193,15 @@ export function useLineQuantity(): {
         discount,
         initialQty: ordered > 0 ? ordered : 1,
         isNew: ordered <= 0,
+        refusal: async (quantity) =>
+          quantity >= 0 && quantity > stock && (await services.settings.noSellAboveStock)
+            ? tr(l10n, 'Количество больше остатка', 'Not enough goods')
+            : null,
       });
       if (quantity === undefined || quantity < 0) return undefined;
-      if ((await services.settings.noSellAboveStock) && quantity > stock) {
-        toast(tr(l10n, 'Количество больше остатка', 'Not enough goods'));
-        return undefined;
-      }
       return quantity;
     },
-    [services, askQuantity, toast, l10n],
+    [services, askQuantity, l10n],
   );
 
   return { dialog, askLineQuantity };
