@@ -5,6 +5,9 @@ import { precompressedAssets } from './src/build/precompress_plugin';
 import { appShellServiceWorker } from './src/service_worker/service_worker_plugin';
 
 const appDir = import.meta.dirname;
+// The end-to-end tests build their own variant with the test page, which puts the app's services on
+// `window`; the app's own build never contains it.
+const withTestPage = process.env.KESTOVAR_TEST_PAGE === '1';
 
 export default defineConfig({
   root: appDir,
@@ -22,13 +25,13 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    outDir: resolve(appDir, 'dist'),
+    outDir: resolve(appDir, withTestPage ? 'dist-e2e' : 'dist'),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {
       input: {
         main: resolve(appDir, 'index.html'),
-        e2e: resolve(appDir, 'e2e.html'),
+        ...(withTestPage ? { e2e: resolve(appDir, 'e2e.html') } : {}),
       },
     },
   },

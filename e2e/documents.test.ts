@@ -309,7 +309,7 @@ describe('orders', () => {
     await expect.poll(() => arrows(page, 'order-company')).toBe(0);
     expect(await checked(ready)).toBe(true);
     expect(await page.getByTestId('order-key').count()).toBe(0);
-    expect(await page.getByTestId('order-comment').getAttribute('disabled')).not.toBeNull();
+    await expect.poll(() => page.getByTestId('order-comment').getAttribute('disabled')).not.toBeNull();
     await toast(page, 'Отправлено').waitFor();
 
     await expect.poll(async () => (await received()).orders.length).toBe(1);
@@ -578,7 +578,7 @@ describe('cash receipts', () => {
       expect([await amount.inputValue(), await comment.inputValue()]).toEqual(['1500,50', 'Наличными']);
       await page.getByTestId('payment-ready').click();
       await expect.poll(() => arrows(page, 'payment-company')).toBe(0);
-      expect(await page.getByTestId('payment-amount').getAttribute('disabled')).not.toBeNull();
+      await expect.poll(() => page.getByTestId('payment-amount').getAttribute('disabled')).not.toBeNull();
 
       await expect.poll(async () => (await received()).cashReceipts.length).toBe(1);
       expect((await received()).cashReceipts[0].body).toMatchObject({

@@ -6,11 +6,14 @@ import { accessSync, constants, existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { createServer as createExchangeServer } from '../exchange-server/src/server';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
-export const appDist = join(repoRoot, 'app', 'dist');
+/** The app as the tests load it: its own build with the test page (made by build_test_variant.ts). */
+export const appDist = join(repoRoot, 'app', 'dist-e2e');
+/** The app as it ships. */
+export const productionDist = join(repoRoot, 'app', 'dist');
 
 export interface AppServer {
   /** Base address without a trailing slash, e.g. "http://127.0.0.1:40123". */
@@ -24,7 +27,7 @@ export interface AppServer {
  */
 export async function startAppServer(options: { now?: () => Date } = {}): Promise<AppServer> {
   if (!existsSync(join(appDist, 'index.html'))) {
-    throw new Error(`${appDist} has no built app: run "npm run build" first`);
+    throw new Error(`${appDist} has no built app: the e2e set-up builds it (e2e/build_test_variant.ts)`);
   }
   const app = createExchangeServer({ staticDir: appDist, testControls: true, now: options.now });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -85,9 +88,23 @@ export function useE2e({ serverNow, chromiumArgs = [] }: E2eOptions = {}): E2eSe
   let server: AppServer | null = null;
   let browser: Browser | null = null;
   const contexts: BrowserContext[] = [];
+  // What the page's Content-Security-Policy blocked during the test: it allows all the app needs.
+  let violations: string[] = [];
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([startAppServer({ now: serverNow }), launchChromium(chromiumArgs)]);
+  });
+
+  // Every test starts from a clean server: no uploads of an earlier test, no armed failures, the
+  // initial policy, whatever the earlier test left behind when it failed.
+  beforeEach(async () => {
+    await session.control('reset', {});
+  });
+
+  afterEach(() => {
+    const blocked = violations;
+    violations = [];
+    expect(blocked, 'Content-Security-Policy violations').toEqual([]);
   });
 
   afterAll(async () => {
@@ -113,6 +130,16 @@ export function useE2e({ serverNow, chromiumArgs = [] }: E2eOptions = {}): E2eSe
         viewport: { width: 412, height: 860 },
       });
       contexts.push(context);
+      await context.exposeFunction('__kestovarCspViolation', (text: string) => void violations.push(text));
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          const report = (window as unknown as { __kestovarCspViolation: (text: string) => void })
+            .__kestovarCspViolation;
+          void report(
+            `${event.effectiveDirective} blocked ${event.blockedURI} (${event.sourceFile}:${event.lineNumber})`,
+          );
+        });
+      });
       if (Object.keys(localStorage).length > 0) {
         await context.addInitScript((entries) => {
           if (sessionStorage.getItem('e2e-seeded')) return;

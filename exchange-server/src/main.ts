@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseConnectSources } from './content_security';
 import { createServer } from './server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -12,6 +13,7 @@ const app = createServer({
   staticDir: path.resolve(here, '../../app/dist'),
   demo: { size },
   testControls: process.env.KESTOVAR_TEST_CONTROLS === '1',
+  connectSources: parseConnectSources(process.env.KESTOVAR_CONNECT_SRC),
 });
 
 try {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseConnectSources } from './content_security';
 import { EXCHANGE_NAMES } from './demo_data';
 import { createServer, type ServerOptions } from './server';
 
@@ -367,4 +368,33 @@ describe('the web app', () => {
     const prefix = encoding === 'br' ? 'br:' : encoding === 'gzip' ? 'gz:' : '';
     expect(reply.body.startsWith(prefix)).toBe(true);
   });
+
+  it('sends its pages and files with the Content-Security-Policy, and the API without it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-static-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html><title>app</title></html>');
+    app = start({ staticDir: dir, connectSources: ['https://sync.example'] });
+    for (const url of ['/', '/orders', '/index.html']) {
+      const policy = String((await send({ method: 'GET', url })).headers['content-security-policy']);
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(policy).toContain("connect-src 'self' https://sync.example");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toMatch(/'unsafe-eval'|\*/);
+    }
+    const api = await send({ method: 'GET', url: `/zelm_server/api/v1/login${query()}` });
+    expect(api.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it.each([
+    ['', []],
+    ['https://a.example, http://10.0.0.5:8080', ['https://a.example', 'http://10.0.0.5:8080']],
+  ])('reads the extra request origins %j', (text, expected) => {
+    expect(parseConnectSources(text)).toEqual(expected);
+  });
+
+  it.each(['*', "https://a.example 'unsafe-inline'", 'a.example', 'https://a.example/path'])(
+    'refuses %j as a request origin',
+    (text) => {
+      expect(() => parseConnectSources(text)).toThrow(/Content-Security-Policy/);
+    },
+  );
 });

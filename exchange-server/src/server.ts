@@ -14,6 +14,7 @@ import {
   type DemoOptions,
   type ExchangeName,
 } from './demo_data';
+import { contentSecurityPolicy } from './content_security';
 import { ErrorCode, failure, success } from './envelope';
 import { DEFAULT_DELAY_MS, FailureSwitches, type EndpointId, type FailureRule } from './failure_switches';
 import { staticFileOptions } from './static_files';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Workspace policy handed to devices; the default leaves every setting to the user. */
   policy?: JsonObject;
+  /** Other exchange servers the web app may send requests to (origins such as "https://sync.example"). */
+  connectSources?: readonly string[];
 }
 
 export const DEFAULT_POLICY: Readonly<JsonObject> = {
@@ -336,6 +339,16 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   if (testControls) registerTestControls(app, state);
+
+  // The app's pages and files carry the policy; the API's JSON replies and data files do not need it.
+  const csp = contentSecurityPolicy(options.connectSources);
+  app.addHook('onSend', async (request, reply, payload) => {
+    const pathname = request.url.split('?')[0];
+    if (!API_PREFIXES.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1))) {
+      reply.header('content-security-policy', csp);
+    }
+    return payload;
+  });
 
   const staticDir =
     options.staticDir && fs.existsSync(path.join(options.staticDir, 'index.html')) ? options.staticDir : undefined;

@@ -36,6 +36,8 @@ export function appShellServiceWorker(source: string, fileName = 'sw.js'): Plugi
       };
       for (const name of Object.keys(bundle).sort()) {
         const item = bundle[name];
+        // The end-to-end tests' own page is never kept for offline use.
+        if (name === 'e2e.html' || (item.type === 'chunk' && item.isEntry && item.name === 'e2e')) continue;
         add(name, item.type === 'chunk' ? item.code : item.source);
       }
       if (config.publicDir) {
