@@ -94,6 +94,20 @@ describe('visit upload', () => {
     expect(marked).toEqual(dropped ? [['v1', 'v2', 'v3']] : []);
   });
 
+  it('hands back the revision each record was read at, so that a record changed since stays pending', async () => {
+    const stamps: unknown[] = [];
+    const { q } = queue(visitRows.map((row, index) => ({ ...row, _revision: index * 2 })));
+    q.markVisitsSent = (records) => Promise.resolve(void stamps.push(...records));
+    const { p, calls } = poster(accepted({ accepted: ['v1', 'v3'] }), accepted());
+    await uploadRecords(VISITS, q, p);
+    expect(stamps).toEqual([
+      { id: 'v1', revision: 0 },
+      { id: 'v3', revision: 4 },
+    ]);
+    // The revision is bookkeeping of the device: it never goes to the server.
+    expect(JSON.stringify(calls[0].body)).not.toContain('revision');
+  });
+
   it('sends comments under "comments" to their own endpoints', async () => {
     const comment = { Идентификатор: 'c1', Визит: 'v1', Текст: 'Привет', ДатаСоздания: 0 };
     const { q, markedComments } = queue([], [comment]);
