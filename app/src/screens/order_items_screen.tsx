@@ -7,7 +7,7 @@ import { useL10n } from '../l10n/l10n_context';
 import type { ProductInfo } from '../services/product_service';
 import { useServices } from '../services/services_context';
 import { useCommand } from '../widgets/document_form';
-import { formatNumber } from '../widgets/format';
+import { formatMoney, formatNumber } from '../widgets/format';
 import { IconButton } from '../widgets/icon_button';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
@@ -125,7 +125,7 @@ export function OrderItemsScreen({ orderId, onClose }: OrderItemsProps) {
                     {tr(l10n, ' | Цена: ', ' | Price: ')}
                     {formatNumber(line.price)}
                     {tr(l10n, ' | Итого: ', ' | Total: ')}
-                    {formatNumber(line.total)}
+                    {formatMoney(line.total)}
                   </p>
                 </IonLabel>
               </IonItem>

@@ -7,7 +7,7 @@ import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { useServices } from '../services/services_context';
 import { RefusalNote } from '../widgets/document_form';
-import { formatDateTime, formatNumber } from '../widgets/format';
+import { formatDateTime, formatMoney } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { OrderFormScreen } from './order_form_screen';
@@ -70,7 +70,7 @@ export function OrdersListScreen() {
                     <p data-testid="order-row-summary">
                       {order.lineCount}
                       {tr(l10n, ' поз. | ', ' items | ')}
-                      {order.total === null ? '0' : formatNumber(order.total)}
+                      {order.total === null ? '0' : formatMoney(order.total)}
                       {order.statusName !== '' && ` | ${order.statusName}`}
                     </p>
                   </IonLabel>

@@ -155,6 +155,22 @@ describe('order export', () => {
     expect(await dp.exportOrderJson('NONE', DEVICE)).toEqual({});
   });
 
+  it('writes line amounts to the kopeck, also for a line stored with a binary artefact', async () => {
+    await order('O-5');
+    await db.insert('ЗаказыТовары', {
+      Идентификатор: 'L-5',
+      Владелец: 'O-5',
+      Товар: 'G5',
+      Цена: 521.8794,
+      Количество: 3,
+      Сумма: 1565.6381999999999,
+      Итого: 1565.6381999999999,
+    });
+    expect(await dp.exportOrderJson('O-5', DEVICE)).toMatchObject({
+      items: [{ cost: '521.8794', amount: '1565.64', total: '1565.64' }],
+    });
+  });
+
   it('lists the lines in the order they were added, not by goods, also with the revision it was built at', async () => {
     await order('O-7');
     for (const goods of ['G3', 'G1', 'G2']) {

@@ -205,6 +205,16 @@ describe('ProductService.saveOrderLine', () => {
     expect(await linesOf('O9')).toEqual([{ ...inserted, ШтрихКод: '', Количество: 0, Сумма: 0, Скидка: 0, Итого: 0 }]);
   });
 
+  it('stores the sum and the total to the kopeck, whatever the binary product gives', async () => {
+    const line = { barcode: '', distributor: 'D1', productId: 'P1', orderId: 'O7', lineId: undefined };
+    await products().saveOrderLine({ ...line, price: 521.8794, quantity: 3, discount: 0 });
+    await products().saveOrderLine({ ...line, productId: 'P2', price: 19.99, quantity: 7, discount: 15 });
+    expect((await linesOf('O7')).map((row) => [row.Сумма, row.Итого])).toEqual([
+      [1565.64, 1565.64],
+      [139.93, 118.94],
+    ]);
+  });
+
   it.each([
     ['two saves of the same new goods at once', 'D1', 1],
     ['a save of the same goods under another distributor', 'D2', 2],

@@ -1,3 +1,4 @@
+import { lineAmounts } from '../models/money';
 import type { DatabaseHelper } from '../database/database_helper';
 import { announce } from '../documents/table_changes';
 import type { Row, SqlStatement, SqlValue } from '../platform';
@@ -168,7 +169,7 @@ export class ProductService {
 
   /** Inserts the order's line for these goods, or replaces the values of its existing line. */
   async saveOrderLine(line: OrderLineValues): Promise<void> {
-    const sum = line.quantity * line.price;
+    const { sum, total } = lineAmounts(line.quantity, line.price, line.discount);
     const values: Row = {
       Владелец: line.orderId,
       ШтрихКод: line.barcode,
@@ -177,7 +178,7 @@ export class ProductService {
       Количество: line.quantity,
       Сумма: sum,
       Скидка: line.discount,
-      Итого: line.quantity * line.price * (1 - line.discount / 100),
+      Итого: total,
       Distributor: line.distributor,
     };
     // The existing line is looked up inside the same transaction as the write: two saves of the same new

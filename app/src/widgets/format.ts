@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { roundMoney } from '../models/money';
 
 /**
  * The default text form of a real number: its shortest decimal text that reads back as the same
@@ -7,6 +8,11 @@ import { format } from 'date-fns';
 export function formatNumber(value: number): string {
   const text = String(value);
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/** An amount of money in the default number form, rounded to the kopeck (1565.6381999999999 shows as 1565.64). */
+export function formatMoney(value: number): string {
+  return formatNumber(roundMoney(value));
 }
 
 /** A timestamp in ms as "dd.MM.yyyy HH:mm" in local time; empty when absent. */

@@ -2,6 +2,7 @@ import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
+import { lineAmounts } from '../models/money';
 import { formatNumber, formatQuantity, parseDecimal } from './format';
 import './quantity_dialog.css';
 import { useServices } from '../services/services_context';
@@ -60,7 +61,7 @@ export function QuantityDialog({
 
   const clearQty = () => changeQty('0');
 
-  const total = qty * price * (1 - discount / 100);
+  const { total } = lineAmounts(qty, price, discount);
 
   return (
     <div className="quantity-dialog-body" data-testid="quantity-dialog">

@@ -1,6 +1,7 @@
 import type { DatabaseHelper, DbExecutor } from '../../database/database_helper';
 import { revisionOf } from '../../documents/send_state';
 import type { Row } from '../../platform';
+import { roundMoney } from '../../models/money';
 import { columnNumber, formatDate, formatNum } from './document_values';
 import { columnText } from '../../database/row_values';
 
@@ -86,6 +87,11 @@ export interface GpsJson {
 export type EmptyJson = Record<string, never>;
 
 const num = (value: Row[string] | undefined) => formatNum(columnNumber(value));
+/** A computed line amount, to the kopeck: a value stored before amounts were rounded goes out clean too. */
+const money = (value: Row[string] | undefined) => {
+  const amount = columnNumber(value);
+  return formatNum(amount === null ? null : roundMoney(amount));
+};
 const date = (value: Row[string] | undefined) => formatDate(columnNumber(value));
 
 export async function getOrdersForExport(db: DatabaseHelper): Promise<string[]> {
@@ -177,9 +183,9 @@ async function orderJsonIn(tx: DbExecutor, orderId: string, deviceId: string): P
       item: columnText(line['Товар']),
       cost: num(line['Цена']),
       quantity: num(line['Количество']),
-      amount: num(line['Сумма']),
+      amount: money(line['Сумма']),
       discount: num(line['Скидка']),
-      total: num(line['Итого']),
+      total: money(line['Итого']),
     })),
   };
 }
