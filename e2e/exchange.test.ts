@@ -187,6 +187,45 @@ describe('a full exchange from the screen', () => {
     expect(await page.getByTestId('exchange-outcome').textContent()).toContain('Uploading visits');
   });
 
+  it('a refused order stays waiting while the cash receipt is sent and the reference data arrive', async () => {
+    await e2e.control('failures', { endpoint: 'order', mode: 'refuse', code: 9, message: 'Клиент заблокирован' });
+    const { page } = await e2e.newPage({ locale: 'en-US' });
+    await page.goto('/e2e.html');
+    await page.waitForFunction(() => window.kestovarTest !== undefined);
+    await page.evaluate(async () => {
+      const db = window.kestovarTest!.services.db;
+      const now = Date.now();
+      const ready = { ГотовКОтправке: 1, Отправлен: 0, ДатаСоздания: now, Клиент: 'K00001', Distributor: 'D1' };
+      await db.insert('ЗаказыШапки', { Идентификатор: 'e2e-order-1', Deleted: 0, ...ready });
+      await db.insert('ПКО', { Идентификатор: 'e2e-cash-1', Сумма: 250.5, ...ready });
+    });
+    await openExchange(page);
+    await expect
+      .poll(() => page.getByTestId('exchange-pending-counts').textContent())
+      .toBe('Waiting to be sent: orders 1, cash orders 1, visits 0, GPS points 0');
+    await startAndFinish(page);
+
+    const done = await tiles(page);
+    expect(done.find((tile) => tile.key === 'upload_orders')).toMatchObject({
+      status: 'error',
+      detail: 'Sent: 0 of 1 — Клиент заблокирован',
+    });
+    expect(done.find((tile) => tile.key === 'upload_pko')).toMatchObject({ status: 'completed', detail: 'Sent: 1' });
+    for (const tile of done.filter((t) => t.key.startsWith('dl_'))) expect(tile.status, tile.key).toBe('completed');
+    expect(await page.getByTestId('exchange-outcome').textContent()).toBe(
+      'Exchange finished with errors: Unloading orders',
+    );
+    await expect
+      .poll(() => page.getByTestId('exchange-pending-counts').textContent())
+      .toBe('Waiting to be sent: orders 1, cash orders 0, visits 0, GPS points 0');
+    const { received } = (await e2e.control('received')) as {
+      received: { orders: unknown[]; cashReceipts: { id: string }[] };
+    };
+    expect(received.orders).toEqual([]);
+    expect(received.cashReceipts.map((receipt) => receipt.id)).toEqual(['e2e-cash-1']);
+    expect((await rowCounts(page, ['Товары'])).Товары).toBeGreaterThan(0);
+  });
+
   it('Stop ends a run during a table download; the tables stay whole and the screen says so', async () => {
     // Goods answer slowly: the run is stopped while their file is on its way.
     await e2e.control('failures', { endpoint: 'data/goods', mode: 'delay', delayMs: 60_000 });

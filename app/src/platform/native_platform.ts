@@ -7,6 +7,7 @@ import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { reportError } from '../services/error_log';
 import { installPlatform } from './index';
 import { NativeBarcodeScanner } from './native/native_barcode_scanner';
 import { NativeDeviceInfo } from './native/native_device';
@@ -33,6 +34,6 @@ export async function installNativePlatform(): Promise<void> {
     urlLauncher: new NativeUrlLauncher(AppLauncher),
     barcodeScanner: new NativeBarcodeScanner(BarcodeScanner),
     // Missing connection news only delays an upload until the next change or exchange.
-    network: new NativeNetworkMonitor(Network, () => undefined),
+    network: new NativeNetworkMonitor(Network, (error) => reportError('network.status', error)),
   });
 }

@@ -348,6 +348,32 @@ describe('full exchange', () => {
       expect(await db.rawQuery('SELECT COUNT(*) AS n FROM Фирмы')).toEqual([{ n: 39 }]);
     });
 
+    it('stops during an import: the table keeps what it had, later tables are not touched', async () => {
+      const file = (prefix: string) => ({
+        contentType: 'text/plain; charset=utf-8',
+        body: ['*;*', ...Array.from({ length: 39 }, (_, i) => `1;${prefix}${i};Фирма ${i};d1;Д`)].join('\n'),
+      });
+      stub.on('/zelm_server/api/v1/data/companies', file('old'));
+      expect((await sync.fullExchange(en, () => undefined)).success).toBe(true);
+
+      stub.on('/zelm_server/api/v1/data/companies', file('new'));
+      const stop = new AbortController();
+      const { events, listener } = record();
+      const result = await sync.fullExchange(
+        en,
+        (event) => {
+          listener(event);
+          if (event.stepKey === 'dl_6' && event.detail === 'Processing... lines: 20') stop.abort();
+        },
+        { signal: stop.signal },
+      );
+      expect(result).toEqual({ success: false, message: 'Exchange stopped' });
+      expect(events.at(-1)).toMatchObject({ stepKey: 'dl_6', status: 'pending', detail: 'Stopped' });
+      const ids = await db.rawQuery('SELECT Идентификатор FROM Фирмы ORDER BY _id');
+      expect(ids.map((r) => r['Идентификатор'])).toEqual(Array.from({ length: 39 }, (_, i) => `old${i}`));
+      expect(stub.paths().filter((p) => p.endsWith('/data/goods'))).toHaveLength(1);
+    });
+
     it('shows a failed table on its own step and goes on with the next', async () => {
       stub.on('/zelm_server/api/v1/data/companies', { status: 404, body: 'no' });
       stub.on('/zelm_server/api/v1/data/goods', {

@@ -168,6 +168,7 @@ export class SyncService {
     try {
       object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
     } catch {
+      // Not an envelope: the reply's text becomes the message below.
       object = null;
     }
     if (reply.status === 200 && object !== null && isAccepted(object)) {
@@ -205,8 +206,9 @@ export class SyncService {
       const data = reply?.data;
       if (!isJsonObject(data) || !isJsonObject(data.policy)) return;
       await this.settings.applyPolicy(structuredClone(data.policy));
-    } catch {
+    } catch (error) {
       // The run goes on with the settings it has.
+      reportError('sync.downloadPolicies', error);
     }
   }
 
