@@ -26,13 +26,53 @@ export function dataFile(lines: Iterable<string>): string {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** "yyyy/MM/dd HH:mm:ss" in the server's local time, the date form the device reads. */
-export function formatFileDate(ms: number): string {
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The wall-clock fields of a moment in an IANA time zone. */
+function zoneFormat(timeZone: string): Intl.DateTimeFormat {
+  let formatter = zoneFormats.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    zoneFormats.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** Throws a readable error for a zone name the runtime does not know ("Europe/Moskow"). */
+export function checkTimeZone(timeZone: string): string {
+  try {
+    zoneFormat(timeZone);
+  } catch {
+    throw new Error(`Unknown time zone ${JSON.stringify(timeZone)}: give an IANA name such as "Europe/Moscow"`);
+  }
+  return timeZone;
+}
+
+/**
+ * "yyyy/MM/dd HH:mm:ss", the date form the device reads as its own local time: the wall clock of
+ * `timeZone` (an IANA name), or of the server's local zone when none is given. The phone and the server
+ * agree when the server is told the phones' zone.
+ */
+export function formatFileDate(ms: number, timeZone?: string): string {
   const d = new Date(ms);
-  return (
-    `${String(d.getFullYear()).padStart(4, '0')}/${two(d.getMonth() + 1)}/${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
+  if (timeZone === undefined) {
+    return (
+      `${String(d.getFullYear()).padStart(4, '0')}/${two(d.getMonth() + 1)}/${two(d.getDate())} ` +
+      `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+    );
+  }
+  const parts: Record<string, string> = {};
+  for (const part of zoneFormat(timeZone).formatToParts(d)) parts[part.type] = part.value;
+  return `${parts.year.padStart(4, '0')}/${parts.month}/${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
 /** A local calendar day as "yyyy-MM-dd", the date form of assignments. */

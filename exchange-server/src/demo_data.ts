@@ -210,6 +210,8 @@ export interface ShippedLineRow {
 
 export interface DynamicRows {
   orderStatuses?: readonly OrderStatusRow[];
+  /** The IANA zone whose wall clock the times are written in; the server's local zone when absent. */
+  timeZone?: string;
   shippedLines?: readonly ShippedLineRow[];
 }
 
@@ -460,7 +462,7 @@ function* tableLines(name: ExchangeName, data: DemoData, dynamic: DynamicRows): 
       return;
     case 'OrderStatus':
       for (const s of dynamic.orderStatuses ?? []) {
-        yield dataLine([s.id, s.orderId, formatFileDate(s.date), s.status, s.comment, s.distributor]);
+        yield dataLine([s.id, s.orderId, formatFileDate(s.date, dynamic.timeZone), s.status, s.comment, s.distributor]);
       }
       return;
     case 'OrderStringAccept':

@@ -7,14 +7,27 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
 const size = process.env.KESTOVAR_DEMO_SIZE === 'large' ? 'large' : 'small';
+// The phones read the times in data files as their own local time: run the server with TZ set to the
+// phones' zone (an IANA name such as Europe/Moscow). An unknown name stops the start with its reason.
+const timeZone = process.env.TZ ? process.env.TZ.replace(/^:/, '') : undefined;
 
-const app = createServer({
-  dataDir: process.env.KESTOVAR_DATA_DIR ?? path.resolve(here, '../data'),
-  staticDir: path.resolve(here, '../../app/dist'),
-  demo: { size },
-  testControls: process.env.KESTOVAR_TEST_CONTROLS === '1',
-  connectSources: parseConnectSources(process.env.KESTOVAR_CONNECT_SRC),
-});
+function startServer() {
+  try {
+    return createServer({
+      dataDir: process.env.KESTOVAR_DATA_DIR ?? path.resolve(here, '../data'),
+      staticDir: path.resolve(here, '../../app/dist'),
+      demo: { size },
+      testControls: process.env.KESTOVAR_TEST_CONTROLS === '1',
+      connectSources: parseConnectSources(process.env.KESTOVAR_CONNECT_SRC),
+      timeZone,
+    });
+  } catch (error) {
+    console.error(`Kestovar could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
+const app = startServer();
 
 try {
   await app.listen({ port, host });

@@ -140,6 +140,23 @@ describe('uploads', () => {
   });
 
   it.each([
+    // NOW is 10:00 in Moscow, where the tests run, and 07:00 UTC.
+    ['the local zone when told none', undefined, '2024/03/06 10:00:00'],
+    ['UTC', 'UTC', '2024/03/06 07:00:00'],
+    ['Vladivostok', 'Asia/Vladivostok', '2024/03/06 17:00:00'],
+    ['New York', 'America/New_York', '2024/03/06 02:00:00'],
+  ])('writes status times by the wall clock of %s', async (_zone, timeZone, written) => {
+    app = start({ timeZone });
+    expect((await post(api('/order/'), order('O-2'))).json()).toMatchObject({ code: 0 });
+    const statuses = (await dataLines('OrderStatus')).filter((l) => l.startsWith('1;'));
+    expect(statuses.map((line) => line.split(';')[3])).toEqual([written]);
+  });
+
+  it('refuses to start with a time zone it does not know', () => {
+    expect(() => start({ timeZone: 'Europe/Moskow' })).toThrow('Unknown time zone "Europe/Moskow"');
+  });
+
+  it.each([
     {
       kind: 'orders' as const,
       url: api('/order/'),

@@ -15,6 +15,7 @@ import {
   type ExchangeName,
 } from './demo_data';
 import { contentSecurityPolicy } from './content_security';
+import { checkTimeZone } from './data_file';
 import { ErrorCode, failure, success } from './envelope';
 import { DEFAULT_DELAY_MS, FailureSwitches, type EndpointId, type FailureRule } from './failure_switches';
 import { staticFileOptions } from './static_files';
@@ -46,6 +47,11 @@ export interface ServerOptions {
   bodyLimit?: number;
   /** Workspace policy handed to devices; the default leaves every setting to the user. */
   policy?: JsonObject;
+  /**
+   * The IANA time zone (e.g. "Europe/Moscow") whose wall clock the times in data files are written in:
+   * the devices read them as their own local time. The server's local zone when absent.
+   */
+  timeZone?: string;
   /** Other exchange servers the web app may send requests to (origins such as "https://sync.example"). */
   connectSources?: readonly string[];
 }
@@ -160,6 +166,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     // Tests close the server with requests held on purpose and client sockets still open: end them all.
     forceCloseConnections: testControls ? true : 'idle',
   });
+  const timeZone = options.timeZone === undefined ? undefined : checkTimeZone(options.timeZone);
   const initialPolicy = { ...DEFAULT_POLICY, ...options.policy };
   const state: ServerState = {
     store: new UploadStore(storeFile(options)),
@@ -231,6 +238,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       const dynamic = {
         orderStatuses: state.store.orderStatuses(workspace, deviceId),
         shippedLines: state.store.shippedLines(workspace, deviceId),
+        timeZone,
       };
       return Buffer.from(renderTableFile(name, demo(), dynamic), 'utf8');
     }
