@@ -31,7 +31,7 @@ async function dueFigure(page: Page, entry: 'orders' | 'payments'): Promise<stri
 }
 
 describe("the drawer's figures of documents not yet sent", () => {
-  it('count an order made ready while the server cannot be reached', async () => {
+  it('count an order made ready while the server cannot be reached, until it goes by itself', async () => {
     const { context, page } = await e2e.newPage();
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 55.75, longitude: 37.62, accuracy: 10 });
@@ -89,6 +89,13 @@ describe("the drawer's figures of documents not yet sent", () => {
     await page.getByTestId('order-details').waitFor({ state: 'detached' });
     expect(await dueFigure(page, 'orders')).toBe('1');
     expect(await dueFigure(page, 'payments')).toBe('');
-    expect(((await e2e.control('received')) as { received: { orders: unknown[] } }).received.orders).toEqual([]);
+    const receivedOrders = async () =>
+      ((await e2e.control('received')) as { received: { orders: unknown[] } }).received.orders.length;
+    expect(await receivedOrders()).toBe(0);
+
+    // The connection comes back: the order goes by itself and the figure goes with it.
+    await context.setOffline(false);
+    await expect.poll(receivedOrders, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => dueFigure(page, 'orders')).toBe('');
   }, 120_000);
 });
