@@ -36,6 +36,7 @@ import { IconButton } from '../widgets/icon_button';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useToast } from '../widgets/use_toast';
+import { VirtualList } from '../widgets/virtual_list';
 import { useShown } from '../widgets/use_shown';
 import type { PlanScreenHandle } from './entries';
 import {
@@ -56,6 +57,8 @@ import { useServices } from '../services/services_context';
 import { reportError } from '../services/error_log';
 
 const DAY_MS = 86_400_000;
+/** A point row: the name and up to two lines of address and distance, in pixels. */
+const POINT_ROW_HEIGHT = 76;
 /** The date picker reaches 90 days back and 180 days ahead of today. */
 const PICKER_BACK_MS = 7_776_000_000;
 const PICKER_AHEAD_MS = 15_552_000_000;
@@ -387,30 +390,35 @@ function GroupCard({
         <p className="ion-padding">{tr(l10n, 'Точек нет', 'No points')}</p>
       ) : (
         <IonList lines="inset">
-          {points.map((point, index) => {
-            const visited = visitedByOutlet.has(point.outletCode);
-            return (
-              <IonItem
-                key={`${index}-${point.outletCode}`}
-                button
-                detail
-                onClick={() => onOpen(point)}
-                data-testid="plan-point"
-                data-outlet={point.outletCode}
-                data-visited={visited ? 'true' : 'false'}
-              >
-                <div slot="start" className={`plan-badge plan-badge-${visited ? 'visited' : kind}`}>
-                  {visited ? <IonIcon icon={checkmark} /> : point.isRoute ? point.orderIndex : '•'}
-                </div>
-                <IonLabel>
-                  <h3 data-testid="plan-point-name">{point.outletName}</h3>
-                  <p className="plan-point-subtitle" data-testid="plan-point-subtitle">
-                    {subtitleOf(point)}
-                  </p>
-                </IonLabel>
-              </IonItem>
-            );
-          })}
+          <VirtualList
+            items={points}
+            rowHeight={POINT_ROW_HEIGHT}
+            keyOf={(point, index) => `${index}-${point.outletCode}`}
+            render={(point) => {
+              const visited = visitedByOutlet.has(point.outletCode);
+              return (
+                <IonItem
+                  button
+                  detail
+                  className="plan-point"
+                  onClick={() => onOpen(point)}
+                  data-testid="plan-point"
+                  data-outlet={point.outletCode}
+                  data-visited={visited ? 'true' : 'false'}
+                >
+                  <div slot="start" className={`plan-badge plan-badge-${visited ? 'visited' : kind}`}>
+                    {visited ? <IonIcon icon={checkmark} /> : point.isRoute ? point.orderIndex : '•'}
+                  </div>
+                  <IonLabel>
+                    <h3 data-testid="plan-point-name">{point.outletName}</h3>
+                    <p className="plan-point-subtitle" data-testid="plan-point-subtitle">
+                      {subtitleOf(point)}
+                    </p>
+                  </IonLabel>
+                </IonItem>
+              );
+            }}
+          />
         </IonList>
       )}
     </IonCard>

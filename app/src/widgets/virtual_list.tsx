@@ -68,6 +68,9 @@ export function VirtualList<T>({
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
+    // Until the scrolling element is known, rows for a window's height are drawn, so that the first
+    // frame is not empty.
+    initialRect: { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 },
     estimateSize: () => rowHeight,
     overscan: OVERSCAN_ROWS,
     scrollMargin: offset,
