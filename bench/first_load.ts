@@ -10,22 +10,25 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { appDist, chromiumPath } from '../e2e/harness';
+import { chromiumPath, repoRoot } from '../e2e/harness';
 import { createServer } from '../exchange-server/src/server';
+
+/** The app's own build (`npm run build`), as users get it: the tests' variant carries a test page. */
+const appBuild = join(repoRoot, 'app', 'dist');
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 
 /** Gzipped size of what the app's page loads before it runs: its scripts, the modules preloaded with them, its styles. */
 function mainBundleGzKb(): number {
-  const page = readFileSync(join(appDist, 'index.html'), 'utf8');
+  const page = readFileSync(join(appBuild, 'index.html'), 'utf8');
   const files = new Set([...page.matchAll(/(?:src|href)="\/(assets\/[^"]+\.(?:js|css))"/g)].map((match) => match[1]));
   let bytes = 0;
-  for (const file of files) bytes += gzipSync(readFileSync(join(appDist, file)), { level: 9 }).length;
+  for (const file of files) bytes += gzipSync(readFileSync(join(appBuild, file)), { level: 9 }).length;
   return Math.round(bytes / 1024);
 }
 
 export async function benchFirstLoad(): Promise<Record<string, number>> {
-  const server = createServer({ staticDir: appDist });
+  const server = createServer({ staticDir: appBuild });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.server.address() as AddressInfo;
   const profile = mkdtempSync(join(tmpdir(), 'kestovar-lighthouse-'));
