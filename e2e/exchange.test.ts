@@ -246,6 +246,37 @@ describe('a full exchange from the screen', () => {
   });
 });
 
+describe('sending by itself', () => {
+  it('sends a waiting order as soon as the connection comes back', async () => {
+    const { context, page } = await e2e.newPage({ locale: 'en-US' });
+    await page.goto('/e2e.html');
+    await page.waitForFunction(() => window.kestovarTest !== undefined);
+    await page.evaluate(() =>
+      window.kestovarTest!.services.db.insert('ЗаказыШапки', {
+        Идентификатор: 'e2e-waiting-order',
+        ГотовКОтправке: 1,
+        Отправлен: 0,
+        Deleted: 0,
+        ДатаСоздания: Date.now(),
+        Клиент: 'K00001',
+        Distributor: 'D1',
+      }),
+    );
+    await openExchange(page);
+    await expect.poll(() => page.getByTestId('exchange-pending-counts').textContent()).toContain('orders 1,');
+    const receivedOrders = async () =>
+      ((await e2e.control('received')) as { received: { orders: { id: string }[] } }).received.orders.map(
+        (order) => order.id,
+      );
+    expect(await receivedOrders()).toEqual([]);
+
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(receivedOrders).toEqual(['e2e-waiting-order']);
+    await expect.poll(() => page.getByTestId('exchange-pending-counts').textContent()).toContain('orders 0,');
+  });
+});
+
 describe('the switches', () => {
   it('choose the plan, are stored when a run starts, lock while it runs and are on again on return', async () => {
     const { page } = await e2e.newPage({ locale: 'en-US' });
