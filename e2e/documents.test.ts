@@ -1,6 +1,8 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {} from '../app/src/e2e_entry';
+// Line amounts are kept to the kopeck: the expected figures are rounded the app's way.
+import { lineAmounts } from '../app/src/models/money';
 import { useE2e } from './harness';
 
 const e2e = useE2e();
@@ -267,7 +269,7 @@ describe('orders', () => {
     expect(await qty.root.innerText()).toContain(`Цена: ${num(fx.price)} | Остаток: ${num(fx.stock)}`);
     expect(await qty.root.innerText()).toContain(`Скидка: ${num(fx.discount)}%`);
     expect(await qty.value()).toBe('1.0');
-    const total = (q: number) => `Итого: ${(q * fx.price * (1 - fx.discount / 100)).toFixed(2)}`;
+    const total = (q: number) => `Итого: ${lineAmounts(q, fx.price, fx.discount).total.toFixed(2)}`;
     await qty.step(5);
     expect([await qty.value(), await qty.total()]).toEqual(['5', total(5)]);
     await qty.step(10);
@@ -285,7 +287,7 @@ describe('orders', () => {
     const lines = page.getByTestId('items-list').locator('ion-item');
     await expect.poll(() => lines.count()).toBe(1);
     const lineText = (q: number) =>
-      `Кол-во: ${num(q)} | Цена: ${num(fx.price)} | Итого: ${num(q * fx.price * (1 - fx.discount / 100))}`;
+      `Кол-во: ${num(q)} | Цена: ${num(fx.price)} | Итого: ${num(lineAmounts(q, fx.price, fx.discount).total)}`;
     expect(await lines.locator('p').innerText()).toBe(lineText(2.5));
     await lines.click();
     qty = await dialog(page);
@@ -342,9 +344,9 @@ describe('orders', () => {
         item: fx.goodsId,
         cost: num(fx.price),
         quantity: '12.5',
-        amount: num(12.5 * fx.price),
+        amount: num(lineAmounts(12.5, fx.price, fx.discount).sum),
         discount: num(fx.discount),
-        total: num(12.5 * fx.price * (1 - fx.discount / 100)),
+        total: num(lineAmounts(12.5, fx.price, fx.discount).total),
       },
     ]);
 
@@ -353,7 +355,7 @@ describe('orders', () => {
     await openEntry(page, 'orders');
     const row = page.getByTestId('order-row');
     await expect.poll(() => row.count()).toBe(1);
-    const summary = `1 поз. | ${num(12.5 * fx.price * (1 - fx.discount / 100))}`;
+    const summary = `1 поз. | ${num(lineAmounts(12.5, fx.price, fx.discount).total)}`;
     expect(await row.innerText()).toContain(fx.clientName);
     expect(await row.innerText()).toContain(fx.addressName);
     expect(await row.getByTestId('order-row-summary').innerText()).toBe(summary);
