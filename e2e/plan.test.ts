@@ -301,12 +301,17 @@ describe('check-in where the phone stands now', () => {
     return () => page.evaluate(() => (window as unknown as { locatingSeen: string[] }).locatingSeen);
   }
 
-  it('after walking to the outlet neither warns nor refuses, and stores "ok" with the new position', async () => {
+  it.each([
+    // Only the start-up fix is known: it is a minute old, so a fresh one is asked for while a notice shows.
+    ['with only the start-up fix', {}, true],
+    // The background tracker's watch sees the move itself (after the browser's transient "unavailable").
+    ['with the background tracker running', { 'kestovar.gpstracker': 'true' }, false],
+  ])('after walking to the outlet neither warns nor refuses, and stores "ok": %s', async (_case, extra, asks) => {
     // The start-up fix is taken 10 km away; then the phone moves to the outlet and a minute passes.
     const { context, page } = await openPlan({
       locale: 'ru-RU',
       at: northOf(target, 10_000),
-      localStorage: { 'kestovar.geo_mode': '"block"' },
+      localStorage: { 'kestovar.geo_mode': '"block"', ...extra },
     });
     await expect.poll(() => rows(page, 0).then((r) => r[2].subtitle)).toBe(`${target.address} · 10.0 км`);
     const standing = northOf(target, 20);
@@ -315,12 +320,12 @@ describe('check-in where the phone stands now', () => {
     const locatingSeen = await watchLocatingIndicator(page);
 
     const sheet = await openSheet(page, target.outlet_code);
-    expect(await sheet.getByTestId('plan-sheet-geo-distance').innerText()).toBe('До точки: 20 м');
+    await expect.poll(() => sheet.getByTestId('plan-sheet-geo-distance').innerText()).toBe('До точки: 20 м');
     await sheet.getByTestId('plan-check-in').click();
     await page.getByTestId('visit-card').waitFor();
     expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await toast(page).count()).toBe(0);
-    expect(await locatingSeen()).toContain('Определяем местоположение…');
+    if (asks) expect(await locatingSeen()).toContain('Определяем местоположение…');
 
     await expect.poll(() => receivedVisits().then((v) => v.length)).toBe(1);
     const [visit] = await receivedVisits();
