@@ -29,6 +29,11 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 1600,
     rolldownOptions: {
+      // The toolkit's component modules only declare their elements, yet carry no package marker saying
+      // so: without this every component it has would ship, used or not.
+      treeshake: {
+        moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+      },
       input: {
         main: resolve(appDir, 'index.html'),
         ...(withTestPage ? { e2e: resolve(appDir, 'e2e.html') } : {}),

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonProgressBar, IonSpinner, IonToggle } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonSpinner } from '@ionic/react';
+import { IonProgressBar, IonToggle } from '../widgets/form_controls';
 import { stopCircleOutline, sync } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tr } from '../l10n/app_localizations';

@@ -1,9 +1,7 @@
 import {
   IonCard,
   IonContent,
-  IonDatetime,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
@@ -12,6 +10,8 @@ import {
   IonSegmentButton,
   IonToolbar,
 } from '@ionic/react';
+import { IonInput } from '../widgets/form_controls';
+import { IonDatetime } from '../widgets/date_control';
 import { format } from 'date-fns';
 import { chevronForward, listOutline } from 'ionicons/icons';
 import { type CSSProperties, useState } from 'react';

@@ -1,4 +1,5 @@
-import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonToggle } from '@ionic/react';
+import { IonCard, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonToggle } from '../widgets/form_controls';
 import { checkmarkCircle, cloudDone, create } from 'ionicons/icons';
 import { useState } from 'react';
 import { ORDER_LIST_READS, type OrderListItem } from '../documents/orders';

@@ -1,4 +1,5 @@
-import { IonContent, IonInput, IonItem } from '@ionic/react';
+import { IonContent, IonItem } from '@ionic/react';
+import { IonInput } from '../widgets/form_controls';
 import { CASH_RECEIPT_FORM_READS, type CashReceiptForm, type CashReceiptReference } from '../documents/cash_receipts';
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';

@@ -3,7 +3,6 @@ import {
   IonCard,
   IonCardContent,
   IonContent,
-  IonDatetime,
   IonIcon,
   IonItem,
   IonLabel,
@@ -24,7 +23,7 @@ import {
   refresh,
   trailSign,
 } from 'ionicons/icons';
-import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { type Ref, Suspense, lazy, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { platform } from '../platform';
@@ -55,6 +54,9 @@ import {
 import './plan_screen.css';
 import { useServices } from '../services/services_context';
 import { reportError } from '../services/error_log';
+
+// Fetched when the day is first picked: the picker is large and the plan opens without it.
+const IonDatetime = lazy(() => import('../widgets/date_control').then((module) => ({ default: module.IonDatetime })));
 
 const DAY_MS = 86_400_000;
 /** A point row: the name and up to two lines of address and distance, in pixels. */
@@ -344,16 +346,18 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
 
       <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="plan-date-modal">
         {pickingDate && (
-          <IonDatetime
-            presentation="date"
-            locale={l10n.localeName === 'ru' ? 'ru-RU' : 'en-US'}
-            firstDayOfWeek={1}
-            value={pickerDay(selectedDate)}
-            min={pickerDay(new Date(today.getTime() - PICKER_BACK_MS))}
-            max={pickerDay(new Date(today.getTime() + PICKER_AHEAD_MS))}
-            onIonChange={(event) => onDatePicked(event.detail.value)}
-            data-testid="plan-date-picker"
-          />
+          <Suspense fallback={<IonSpinner className="plan-date-loading" data-testid="plan-date-loading" />}>
+            <IonDatetime
+              presentation="date"
+              locale={l10n.localeName === 'ru' ? 'ru-RU' : 'en-US'}
+              firstDayOfWeek={1}
+              value={pickerDay(selectedDate)}
+              min={pickerDay(new Date(today.getTime() - PICKER_BACK_MS))}
+              max={pickerDay(new Date(today.getTime() + PICKER_AHEAD_MS))}
+              onIonChange={(event) => onDatePicked(event.detail.value)}
+              data-testid="plan-date-picker"
+            />
+          </Suspense>
         )}
       </IonModal>
     </IonContent>

@@ -1,13 +1,5 @@
-import {
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonProgressBar,
-  IonSearchbar,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonProgressBar, IonSearchbar } from '../widgets/form_controls';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { type AppLocalizations, isRussian, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';

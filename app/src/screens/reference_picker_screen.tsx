@@ -1,13 +1,5 @@
-import {
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonProgressBar,
-  IonSearchbar,
-  IonSpinner,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonProgressBar, IonSearchbar } from '../widgets/form_controls';
 import { useCallback, useEffect, useState } from 'react';
 import { TableFlags } from '../database/table_flags';
 import { tr } from '../l10n/app_localizations';

@@ -1,15 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonSelect,
-  IonSelectOption,
-  IonToggle,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, useIonAlert } from '@ionic/react';
+import { IonInput, IonSelect, IonSelectOption, IonToggle } from '../widgets/form_controls';
 import { lockClosed, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';

@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel, IonTextarea } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonTextarea } from './form_controls';
 import { alertCircleOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useState } from 'react';
 import { DELIVERY_TEXTS, type Delivery, type ReadyOutcome, type Text } from '../documents/document_common';

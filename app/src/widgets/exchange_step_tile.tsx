@@ -1,4 +1,5 @@
-import { IonIcon, IonProgressBar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonProgressBar } from './form_controls';
 import { useState } from 'react';
 import { checkmarkCircle, checkmarkCircleOutline, closeCircle, ellipseOutline, sync } from 'ionicons/icons';
 import { type ExchangeStep, ExchangeStepStatus, stepBarTarget } from '../models/exchange_step';

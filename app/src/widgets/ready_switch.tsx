@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel, IonToggle } from '@ionic/react';
+import { IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonToggle } from './form_controls';
 import { cloudDone } from 'ionicons/icons';
 import { useState } from 'react';
 import { tr } from '../l10n/app_localizations';
