@@ -32,6 +32,8 @@ export default defineConfig({
       // The toolkit's component modules only declare their elements, yet carry no package marker saying
       // so: without this every component it has would ship, used or not.
       treeshake: {
+        // The toolkit's own factories, left unmarked in its index: what the app never renders goes.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
       },
       input: {
