@@ -141,19 +141,28 @@ export function SettingsScreen() {
     void _load().catch((error: unknown) => reportError('screen:Settings.load', error));
   }, [_load]);
 
-  /** Writes the value, then shows it; a failed write leaves the screen as it was. */
+  /** Puts the stored values back on the controls after a write that failed. */
+  const restoreStored = useCallback(async () => {
+    await _load();
+    undoControls();
+  }, [_load, undoControls]);
+
+  /**
+   * Shows the value at once, then writes it; a failed write puts the stored values back. Held first,
+   * because every render hands the held value to the controls again: held only after the write, a
+   * render in between would flip a switch back to its old position under the user's finger.
+   */
   const change = useCallback(
     async (write: () => Promise<void>, changes: Partial<LoadedSettings>) => {
+      hold(changes);
       try {
         await write();
       } catch (error) {
         reportError('screen:Settings.change', error);
-        undoControls();
-        return;
+        await restoreStored().catch((reloadError: unknown) => reportError('screen:Settings.load', reloadError));
       }
-      hold(changes);
     },
-    [hold, undoControls],
+    [hold, restoreStored],
   );
 
   const _saveServer = useCallback(async () => {
@@ -217,16 +226,16 @@ export function SettingsScreen() {
     );
   };
 
-  const onTracker = async (checked: boolean) => {
-    try {
-      await services.settings.setGpsTracker(checked);
-      await services.tracker.syncWithSettings();
-    } catch {
-      undoControls();
-      return;
-    }
-    hold({ gpsTracker: checked });
-  };
+  // The write and the tracker's start or stop; the empty hold afterwards redraws its state line.
+  const onTracker = (checked: boolean) =>
+    change(
+      async () => {
+        await services.settings.setGpsTracker(checked);
+        await services.tracker.syncWithSettings();
+        hold({});
+      },
+      { gpsTracker: checked },
+    );
 
   const setters: Record<SwitchKey, (value: boolean) => Promise<void>> = {
     hideSentDocuments: (v) => services.settings.setHideSentDocuments(v),
