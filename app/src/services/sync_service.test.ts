@@ -269,6 +269,23 @@ describe('full exchange', () => {
     expect(JSON.parse(gps.body).items).toHaveLength(3);
   });
 
+  it('counts an order edited while on its way as not sent, without calling it a failure: it goes again', async () => {
+    await addOrder('o1');
+    await addOrder('o2');
+    stub.on('/zelm_server/api/v1/order/', async (request) => {
+      if (JSON.parse(request.body).id === 'o1')
+        await db.update('ЗаказыШапки', { Клиент: 'c2' }, 'Идентификатор = ?', ['o1']);
+      return OK;
+    });
+    const { events, listener } = record();
+    expect(await sync.fullExchange(en, listener)).toEqual({ success: true, message: 'Exchange complete' });
+    expect(events.filter((e) => e.stepKey === 'upload_orders').at(-1)).toMatchObject({
+      status: 'completed',
+      detail: 'Sent: 1 — edited meanwhile, will go again: 1',
+    });
+    expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 0, o2: 1 });
+  });
+
   it('goes from "No documents" straight to completed, and a refused GPS batch fails its step only', async () => {
     await addGps(1);
     stub.on('/zelm_server/api/v1/gps/', { status: 500, json: { code: 1, message: 'disk full' } });

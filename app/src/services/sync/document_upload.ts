@@ -13,7 +13,10 @@ export interface DocumentFailure {
 
 export interface DocumentUploadOutcome {
   total: number;
+  /** Accepted by the server and marked sent. */
   sent: number;
+  /** Accepted by the server but edited while on its way: still due, it goes again in its new form. */
+  changed: number;
   failures: DocumentFailure[];
 }
 
@@ -37,7 +40,7 @@ export async function sendDocuments(
   hooks: DocumentUploadHooks = {},
 ): Promise<DocumentUploadOutcome> {
   const ids = await kind.list();
-  const outcome: DocumentUploadOutcome = { total: ids.length, sent: 0, failures: [] };
+  const outcome: DocumentUploadOutcome = { total: ids.length, sent: 0, changed: 0, failures: [] };
   for (const [index, id] of ids.entries()) {
     if (hooks.shouldStop?.()) break;
     const document = await kind.build(id, deviceId);
@@ -47,8 +50,8 @@ export async function sendDocuments(
       const result = await poster.uploadJson(kind.path, document.json);
       if (result.ok) {
         // A document edited while it was on its way stays due and goes again in its new form.
-        await kind.markSent(id, document.revision);
-        outcome.sent++;
+        if (await kind.markSent(id, document.revision)) outcome.sent++;
+        else outcome.changed++;
       } else {
         outcome.failures.push({ id, message: result.message });
         if (result.refused) await kind.markRefused(id, document.revision, result.message);

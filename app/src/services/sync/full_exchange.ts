@@ -250,11 +250,16 @@ export class FullExchangeRun {
     );
     if (!announced) return;
 
-    const { total, sent, failures } = outcome;
+    const { total, sent, changed, failures } = outcome;
     // Stopped before every document was tried: the rest stay due.
-    if (failures.length === 0 && sent < total) throw this._stopped();
+    if (failures.length === 0 && sent + changed < total) throw this._stopped();
     if (failures.length === 0) {
-      const done = total === 0 ? none : `${this._t('Отправлено: ', 'Sent: ')}${total}`;
+      // Edited while on their way: not a fault, they are due again and go in their new form.
+      const again =
+        changed === 0
+          ? ''
+          : ` — ${this._t('изменены во время отправки, уйдут снова: ', 'edited meanwhile, will go again: ')}${changed}`;
+      const done = total === 0 ? none : `${this._t('Отправлено: ', 'Sent: ')}${sent}${again}`;
       this._emit(kind.stepKey, ExchangeStepStatus.completed, 1.0, done);
       return;
     }
