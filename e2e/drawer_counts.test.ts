@@ -19,15 +19,24 @@ async function pick(page: Page, field: string, search: string, text = search): P
   await page.getByTestId('picker-list').waitFor({ state: 'detached' });
 }
 
-/** The drawer's figure for an entry, read with the drawer open; "" when it shows none. */
+const drawerIsOpen = (page: Page) =>
+  page.getByTestId('drawer').evaluate((el) => (el as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+
+/**
+ * The drawer's figure for an entry, read with the drawer open; "" when it shows none. The badge is read
+ * in one go, since the figure may change while the drawer is open (a document going by itself), and the
+ * drawer is closed again even when the read fails, so that a polling caller's next try can open it.
+ */
 async function dueFigure(page: Page, entry: 'orders' | 'payments'): Promise<string> {
   await page.getByTestId('menu-button').click();
-  await page.getByTestId(`drawer-entry-${entry}`).waitFor({ state: 'visible' });
-  const badge = page.getByTestId(`drawer-due-${entry}`);
-  const text = (await badge.count()) > 0 ? await badge.innerText() : '';
-  await page.goBack();
-  await page.getByTestId(`drawer-entry-${entry}`).waitFor({ state: 'hidden' });
-  return text;
+  try {
+    await expect.poll(() => drawerIsOpen(page)).toBe(true);
+    const texts = await page.getByTestId(`drawer-due-${entry}`).evaluateAll((els) => els.map((el) => el.textContent));
+    return texts[0] ?? '';
+  } finally {
+    await page.goBack();
+    await page.getByTestId('drawer').waitFor({ state: 'hidden' });
+  }
 }
 
 describe("the drawer's figures of documents not yet sent", () => {
