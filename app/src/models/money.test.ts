@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromKopecks, lineAmounts, roundMoney, sumMoney, toKopecks } from './money';
+import { fromKopecks, lineAmounts, roundMoney, toKopecks } from './money';
 
 describe('money to the kopeck', () => {
   it.each([
@@ -21,12 +21,6 @@ describe('money to the kopeck', () => {
     expect(toKopecks(19.99)).toBe(1999);
     expect(fromKopecks(1999)).toBe(19.99);
     expect(fromKopecks(-5)).toBe(-0.05);
-  });
-
-  it('adds up in kopecks, so many small amounts give no artefact', () => {
-    expect(sumMoney(Array(10).fill(0.1))).toBe(1);
-    expect(sumMoney([0.1, 0.2, 1565.6382])).toBe(1565.94);
-    expect(sumMoney([])).toBe(0);
   });
 
   it.each([

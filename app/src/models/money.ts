@@ -27,13 +27,6 @@ export function roundMoney(roubles: number): number {
   return fromKopecks(toKopecks(roubles));
 }
 
-/** The sum of amounts, added up in kopecks. */
-export function sumMoney(amounts: Iterable<number>): number {
-  let kopecks = 0;
-  for (const amount of amounts) kopecks += toKopecks(amount);
-  return fromKopecks(kopecks);
-}
-
 /** An order line's sum before and total after the discount (percent), each to the kopeck. */
 export function lineAmounts(quantity: number, price: number, discountPercent: number): { sum: number; total: number } {
   return {
