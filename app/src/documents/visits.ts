@@ -4,7 +4,6 @@ import type { GeoStatus, VisitService } from '../services/visit_service';
 import { type CashReceiptRecord, cashReceiptRecord } from './cash_receipts';
 import { type OutgoingUploads, flag, numberOf, timeOf } from './document_common';
 import { type OrderRecord, orderRecord } from './orders';
-import { announce } from './table_changes';
 import { clipText } from './text_limits';
 
 const VISITS = 'Визиты';
@@ -128,19 +127,18 @@ export class VisitDocumentsLayer {
       outletCode: columnText(outlet.Идентификатор),
       outletName: columnText(outlet.Наименование),
     });
-    announce([VISITS]);
     return id;
   }
 
   /** Checks a draft in with the position and geofence status the check-in decided. */
   async checkIn(visitId: string, decision: CheckInDecision): Promise<void> {
     await this.visits.checkInDraft(visitId, decision.geoStatus, decision.latitude, decision.longitude);
-    this._changed([VISITS]);
+    this._changed();
   }
 
   async complete(visitId: string): Promise<void> {
     await this.visits.complete(visitId);
-    this._changed([VISITS]);
+    this._changed();
   }
 
   /** Adds a comment, trimmed and cut to what the server takes; an empty one adds nothing. */
@@ -148,7 +146,7 @@ export class VisitDocumentsLayer {
     const trimmed = clipText(text.trim()).trim();
     if (trimmed === '') return false;
     await this.visits.addComment(visitId, trimmed);
-    this._changed([COMMENTS]);
+    this._changed();
     return true;
   }
 
@@ -157,8 +155,8 @@ export class VisitDocumentsLayer {
     void this.uploads.syncOutgoingNow();
   }
 
-  private _changed(tables: string[]): void {
-    announce(tables);
+  // The visit service has announced the change already; what changed is due, so it goes at once.
+  private _changed(): void {
     void this.uploads.syncOutgoingNow();
   }
 }

@@ -3,6 +3,7 @@ import { isRussian } from '../l10n/app_localizations';
 import { appL10n } from '../l10n/l10n_ext';
 import { platform } from '../platform';
 import type { LocationWatch, Position, WatchOptions } from '../platform';
+import { announce } from '../documents/table_changes';
 import { type KnownFix, knownFix } from './known_fix';
 import type { SettingsService } from './settings_service';
 import { reportError } from './error_log';
@@ -182,6 +183,8 @@ export class GpsTrackerService {
         Exchange: 0,
       });
     }
+    // The exchange screen's count of waiting points follows the tracker.
+    announce(['GPSКоординаты']);
   }
 
   private _onMinuteTick(): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform, type TestPlatform, testServices } from '../platform/node/test_platform';
 import { makePosition } from '../platform/node/simulated_location';
+import { subscribe } from '../documents/table_changes';
 import { type CheckedInVisit, type GeoCheck, VisitService } from './visit_service';
 
 let test: TestPlatform;
@@ -363,5 +364,41 @@ describe('VisitService records', () => {
     at(now);
     expect(await visits().cleanupDrafts()).toBe(1);
     expect((await visits().list()).map((v) => v['Идентификатор']).sort()).toEqual([young, checkedIn, old].sort());
+  });
+});
+
+describe('VisitService announcements', () => {
+  it('announces the table each write changed, so that a list open elsewhere follows', async () => {
+    const heard: string[][] = [];
+    const unsubscribe = subscribe((tables) => void heard.push([...tables]));
+    const writes: [string, () => Promise<unknown>, string[][]][] = [
+      ['a plan check-in', () => visits().createCheckedIn(planned), [['Визиты']]],
+      [
+        'a draft',
+        () => visits().createDraft({ address: '', clientCode: '', outletCode: '', outletName: '' }),
+        [['Визиты']],
+      ],
+      ['nothing to clean up', () => visits().cleanupDrafts(), []],
+    ];
+    try {
+      for (const [what, write, expected] of writes) {
+        heard.length = 0;
+        await write();
+        expect(heard, what).toEqual(expected);
+      }
+      const id = await visits().createCheckedIn(planned);
+      const draft = await visits().createDraft({ address: '', clientCode: '', outletCode: '', outletName: '' });
+      for (const [what, write, expected] of [
+        ['a draft checked in', () => visits().checkInDraft(draft, 'ok', 55.75, 37.6), [['Визиты']]],
+        ['a completion', () => visits().complete(id), [['Визиты']]],
+        ['a comment', () => visits().addComment(id, 'note'), [['КомментарииВизита']]],
+      ] as const) {
+        heard.length = 0;
+        await write();
+        expect(heard, what).toEqual(expected);
+      }
+    } finally {
+      unsubscribe();
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type { DatabaseHelper } from '../database/database_helper';
 import { type RevisionStamp, markSentIfUnchanged, revisionColumn } from '../documents/send_state';
+import { announce } from '../documents/table_changes';
 import type { Position, Row } from '../platform';
 import { distanceMeters } from '../platform/shared/positions';
 import type { GpsService, LocationProblem } from './gps_service';
@@ -46,7 +47,10 @@ const DRAFT_LIFETIME_MS = 172_800_000;
 const MESSAGE_NO_COORDS = 'У точки нет координат — визит будет без геоконтроля';
 const MESSAGE_NO_GPS = 'Нет GPS — визит будет без геоконтроля';
 
-/** Visits to outlets, their comments, and the geofence decision of a check-in. */
+/**
+ * Visits to outlets, their comments, and the geofence decision of a check-in. Every write announces the
+ * table it changed, so that a visits list or a plan open elsewhere follows whichever screen wrote.
+ */
 export class VisitService {
   constructor(
     private readonly db: DatabaseHelper,
@@ -99,6 +103,7 @@ export class VisitService {
       Отправлен: 0,
       Deleted: 0,
     });
+    announce([VISITS]);
     return id;
   }
 
@@ -116,6 +121,7 @@ export class VisitService {
       'Идентификатор = ?',
       [visitId],
     );
+    announce([VISITS]);
   }
 
   async complete(visitId: string): Promise<void> {
@@ -125,6 +131,7 @@ export class VisitService {
       'Идентификатор = ?',
       [visitId],
     );
+    announce([VISITS]);
   }
 
   async addComment(visitId: string, text: string): Promise<string> {
@@ -137,6 +144,7 @@ export class VisitService {
       ДатаСоздания: Date.now(),
       Отправлен: 0,
     });
+    announce([COMMENTS]);
     return id;
   }
 
@@ -178,12 +186,14 @@ export class VisitService {
     for (const id of ids) {
       await this.db.update(VISITS, { Отправлен: 1 }, 'Идентификатор = ?', [id]);
     }
+    if (ids.length > 0) announce([VISITS]);
   }
 
   async markCommentsSynced(ids: readonly string[]): Promise<void> {
     for (const id of ids) {
       await this.db.update(COMMENTS, { Отправлен: 1 }, 'Идентификатор = ?', [id]);
     }
+    if (ids.length > 0) announce([COMMENTS]);
   }
 
   /** Marks sent the visits an upload posted, except those changed since it read them. */
@@ -197,8 +207,12 @@ export class VisitService {
   }
 
   /** Deletes free visits that were never checked in and are older than two days; gives the count. */
-  cleanupDrafts(): Promise<number> {
-    return this.db.delete(VISITS, "Статус = 'draft' AND ДатаСоздания < ?", [Date.now() - DRAFT_LIFETIME_MS]);
+  async cleanupDrafts(): Promise<number> {
+    const removed = await this.db.delete(VISITS, "Статус = 'draft' AND ДатаСоздания < ?", [
+      Date.now() - DRAFT_LIFETIME_MS,
+    ]);
+    if (removed > 0) announce([VISITS]);
+    return removed;
   }
 
   distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
