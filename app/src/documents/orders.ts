@@ -3,7 +3,7 @@ import { columnText } from '../database/row_values';
 import type { Row } from '../platform';
 import type { OrderService } from '../services/order_service';
 import type { OrderContext, ProductInfo, ProductService } from '../services/product_service';
-import type { ReferenceTable } from '../services/reference_resolver';
+import { REFERENCE_TABLES, type ReferenceTable } from '../services/reference_resolver';
 import {
   type DocumentDeps,
   ONE_DAY_MS,
@@ -24,18 +24,7 @@ const HEADERS = 'ЗаказыШапки';
 const LINES = 'ЗаказыТовары';
 
 /** The tables the order screens read; a change to any of them re-runs their queries. */
-export const ORDER_FORM_READS = [
-  HEADERS,
-  'Фирмы',
-  'ВидыЗаявок',
-  'Клиенты',
-  'АдресаДоставки',
-  'ТипыЦен',
-  'ТипыОплат',
-  'МестаХранения',
-  'OrderStatus',
-  'statuses',
-] as const;
+export const ORDER_FORM_READS = [HEADERS, ...REFERENCE_TABLES, 'OrderStatus', 'statuses'] as const;
 export const ORDER_LINES_READS = [HEADERS, LINES, 'Товары'] as const;
 export const ORDER_LIST_READS = [HEADERS, LINES, 'Клиенты', 'АдресаДоставки', 'OrderStatus', 'statuses'] as const;
 
