@@ -21,7 +21,6 @@ import { MAX_TEXT_LENGTH } from '../documents/text_limits';
 import { useLiveQuery } from '../documents/use_live_query';
 import { isRussian, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import type { Row } from '../platform';
 import { useServices } from '../services/services_context';
 import {
   DocumentHeaderForm,
@@ -35,7 +34,7 @@ import { LoadingPage } from '../widgets/loading_page';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
 import { OrderItemsScreen } from './order_items_screen';
-import { ReferencePickerScreen } from './reference_picker_screen';
+import { pickReference } from './reference_picker_screen';
 
 export interface OrderFormProps {
   orderId: string;
@@ -97,15 +96,7 @@ function OrderDetails({ orderId, form }: { orderId: string; form: OrderForm }) {
   const pick = async (field: OrderReference) => {
     if (!orders.canChange(order, field)) return;
     const input = orders.pickerFor(order, field);
-    const picked = await pages.push<Row>((close) => (
-      <ReferencePickerScreen
-        tableName={input.table}
-        distributor={input.distributor}
-        ownerField={input.ownerField}
-        ownerValue={input.ownerValue}
-        onClose={close}
-      />
-    ));
+    const picked = await pickReference(pages, input);
     if (picked) await run('orderForm.setReference', () => orders.setReference(orderId, field, picked));
   };
 

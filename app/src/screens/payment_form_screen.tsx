@@ -4,7 +4,6 @@ import { CASH_RECEIPT_FORM_READS, type CashReceiptForm, type CashReceiptReferenc
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import type { Row } from '../platform';
 import { useServices } from '../services/services_context';
 import {
   DocumentHeaderForm,
@@ -17,7 +16,7 @@ import { formatDateTime, formatNumber } from '../widgets/format';
 import { LoadingPage } from '../widgets/loading_page';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
-import { ReferencePickerScreen } from './reference_picker_screen';
+import { pickReference } from './reference_picker_screen';
 
 export interface PaymentFormProps {
   pkoId: string;
@@ -59,15 +58,7 @@ function PaymentDetails({ pkoId, form }: { pkoId: string; form: CashReceiptForm 
   const pick = async (field: CashReceiptReference) => {
     if (!receipts.canChange(receipt, field)) return;
     const input = receipts.pickerFor(receipt, field);
-    const picked = await pages.push<Row>((close) => (
-      <ReferencePickerScreen
-        tableName={input.table}
-        distributor={input.distributor}
-        ownerField={input.ownerField}
-        ownerValue={input.ownerValue}
-        onClose={close}
-      />
-    ));
+    const picked = await pickReference(pages, input);
     if (picked) await run('paymentForm.setReference', () => receipts.setReference(pkoId, field, picked));
   };
 

@@ -6,6 +6,8 @@ import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { PageHeader } from '../widgets/page_header';
 import type { Row } from '../platform';
+import type { PickerInput } from '../documents/document_common';
+import type { PageStack } from '../widgets/page_stack';
 import type { OwnerField, PickerEntry, ReferenceTable } from '../services/reference_resolver';
 import { useNewest } from '../widgets/use_newest';
 import { useShown } from '../widgets/use_shown';
@@ -107,4 +109,17 @@ export function ReferencePickerScreen({
       </IonContent>
     </>
   );
+}
+
+/** Opens the picker as a page above the current one; completes with the picked row, or nothing on back. */
+export function pickReference(pages: PageStack, input: PickerInput): Promise<Row | undefined> {
+  return pages.push<Row>((close) => (
+    <ReferencePickerScreen
+      tableName={input.table}
+      distributor={input.distributor}
+      ownerField={input.ownerField}
+      ownerValue={input.ownerValue}
+      onClose={close}
+    />
+  ));
 }

@@ -5,7 +5,6 @@ import { useLiveQuery } from '../documents/use_live_query';
 import { VISIT_LIST_READS, type VisitRecord } from '../documents/visits';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import type { Row } from '../platform';
 import { useCommand } from '../widgets/document_form';
 import { formatDateTime } from '../widgets/format';
 import { usePageStack } from '../widgets/page_stack';
@@ -13,7 +12,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useToast } from '../widgets/use_toast';
 import { useShown } from '../widgets/use_shown';
 import type { VisitsScreenHandle } from './entries';
-import { ReferencePickerScreen } from './reference_picker_screen';
+import { pickReference } from './reference_picker_screen';
 import { VisitScreen } from './visit_screen';
 import { useServices } from '../services/services_context';
 
@@ -86,9 +85,7 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
     }
     if (!shown.current) return;
     // Every address of every distributor: a free visit may go to any outlet the device knows.
-    const address = await pages.push<Row>((close) => (
-      <ReferencePickerScreen tableName="АдресаДоставки" distributor="" onClose={close} />
-    ));
+    const address = await pickReference(pages, { table: 'АдресаДоставки', distributor: '' });
     if (!address) return;
     const visitId = await run('visits.createDraft', () => services.documents.visits.createDraft(address));
     if (visitId !== undefined && shown.current) await openVisit(visitId);
