@@ -9,6 +9,43 @@ const appDir = import.meta.dirname;
 // `window`; the app's own build never contains it.
 const withTestPage = process.env.KESTOVAR_TEST_PAGE === '1';
 
+const sourceDir = resolve(appDir, 'src');
+const TOOLKIT_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: string[]; importers: string[]; dynamicImporters: string[] } | null;
+}
+
+/**
+ * Everything the page imports before it can draw goes into one file: on a phone network each further
+ * file costs a round trip, and split automatically that code came out as a score of small files. What
+ * is imported on demand stays apart, and so do the toolkit's components the app binds itself (see
+ * widgets/form_controls.ts), although the toolkit's index names them all. Where a module lands changes
+ * only which file carries it; the one thing to keep is that the start-up file never imports another.
+ */
+function startUpFiles(): (id: string, graph: ModuleGraph) => string | null {
+  let startUp: Set<string> | null = null;
+  const boundByTheApp = (id: string, graph: ModuleGraph) => {
+    const info = graph.getModuleInfo(id);
+    return [...(info?.importers ?? []), ...(info?.dynamicImporters ?? [])].some((importer) =>
+      importer.startsWith(sourceDir),
+    );
+  };
+  return (id, graph) => {
+    if (!startUp) {
+      const found = new Set<string>();
+      const pending = [resolve(sourceDir, 'main.tsx')];
+      for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+        if (found.has(next) || (TOOLKIT_COMPONENT.test(next) && boundByTheApp(next, graph))) continue;
+        found.add(next);
+        pending.push(...(graph.getModuleInfo(next)?.importedIds ?? []));
+      }
+      startUp = found;
+    }
+    return startUp.has(id) ? 'start' : null;
+  };
+}
+
 export default defineConfig({
   root: appDir,
   plugins: [
@@ -40,6 +77,7 @@ export default defineConfig({
         main: resolve(appDir, 'index.html'),
         ...(withTestPage ? { e2e: resolve(appDir, 'e2e.html') } : {}),
       },
+      output: { codeSplitting: { groups: [{ name: startUpFiles(), includeDependenciesRecursively: false }] } },
     },
   },
 });

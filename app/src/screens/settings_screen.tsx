@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, useIonAlert } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { IonInput, IonSelect, IonSelectOption, IonToggle } from '../widgets/form_controls';
 import { lockClosed, trashOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
@@ -7,6 +7,7 @@ import { useL10n } from '../l10n/l10n_context';
 import { defaultServerUrl } from '../services/default_server';
 import { type GeoMode } from '../services/settings_service';
 import { serverAddressProblem } from '../services/sync/server_address';
+import { useAlert } from '../widgets/overlay_hooks';
 import { useToast } from '../widgets/use_toast';
 import { useShown } from '../widgets/use_shown';
 import './settings_screen.css';
@@ -107,7 +108,7 @@ export function SettingsScreen() {
   const l10n = useL10n();
   const services = useServices();
   const showMessage = useToast();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const pages = usePageStack();
   const [values, setValues] = useState<LoadedSettings>(initialSettings);
   const [serverText, setServerText] = useState('');

@@ -10,7 +10,6 @@ import {
   IonList,
   IonListHeader,
   IonSpinner,
-  useIonAlert,
 } from '@ionic/react';
 import {
   cashOutline,
@@ -22,6 +21,7 @@ import {
   location,
   navigateOutline,
 } from 'ionicons/icons';
+import { useAlert } from '../widgets/overlay_hooks';
 import { useLiveQuery } from '../documents/use_live_query';
 import { MAX_TEXT_LENGTH } from '../documents/text_limits';
 import { VISIT_VIEW_READS, type VisitRecord, type VisitView } from '../documents/visits';
@@ -64,7 +64,7 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
   const services = useServices();
   const pages = usePageStack();
   const showMessage = useToast();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const geofenceAllows = useGeofencePrompt();
   const checkGeo = useGeofenceCheck();
   const run = useCommand();

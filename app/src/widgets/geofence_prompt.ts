@@ -1,9 +1,9 @@
-import { useIonAlert, useIonLoading } from '@ionic/react';
 import { useCallback } from 'react';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { LocationProblem } from '../services/gps_service';
 import { type GeoCheck } from '../services/visit_service';
+import { useAlert, useLoading } from './overlay_hooks';
 import { useToast } from './use_toast';
 import './geofence_prompt.css';
 import { useServices } from '../services/services_context';
@@ -43,7 +43,7 @@ export function locationProblemNotice(
 export function useGeofenceCheck(): (isFree: boolean, lat: number, lon: number) => Promise<GeoCheck> {
   const l10n = useL10n();
   const services = useServices();
-  const [presentLoading, dismissLoading] = useIonLoading();
+  const [presentLoading, dismissLoading] = useLoading();
   return useCallback(
     async (isFree: boolean, lat: number, lon: number) => {
       let indicator: Promise<void> | null = null;
@@ -76,7 +76,7 @@ export function useGeofenceCheck(): (isFree: boolean, lat: number, lon: number) 
 export function useGeofencePrompt(): (geo: GeoCheck) => Promise<boolean> {
   const l10n = useL10n();
   const toast = useToast();
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   return useCallback(
     async (geo: GeoCheck) => {
       if (geo.locationProblem) {
