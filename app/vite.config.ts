@@ -10,6 +10,7 @@ const appDir = import.meta.dirname;
 const withTestPage = process.env.KESTOVAR_TEST_PAGE === '1';
 
 const sourceDir = resolve(appDir, 'src');
+const startModule = resolve(sourceDir, 'main.tsx');
 const TOOLKIT_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/;
 
 interface ModuleGraph {
@@ -34,7 +35,7 @@ function startUpFiles(): (id: string, graph: ModuleGraph) => string | null {
   return (id, graph) => {
     if (!startUp) {
       const found = new Set<string>();
-      const pending = [resolve(sourceDir, 'main.tsx')];
+      const pending = [startModule];
       for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
         if (found.has(next) || (TOOLKIT_COMPONENT.test(next) && boundByTheApp(next, graph))) continue;
         found.add(next);
@@ -42,7 +43,9 @@ function startUpFiles(): (id: string, graph: ModuleGraph) => string | null {
       }
       startUp = found;
     }
-    return startUp.has(id) ? 'start' : null;
+    // The start-up module itself stays in the page's own file: its side effects (starting the app) must
+    // not run in every page that shares the start-up file, such as the tests' page.
+    return startUp.has(id) && id !== startModule ? 'start' : null;
   };
 }
 
