@@ -330,7 +330,8 @@ describe('the tracker switch', () => {
     const { context, page } = await e2e.newPage({ locale: 'en-US' });
     await withLocation(context);
     await openSettings(page);
-    expect(await subtitle(page)).toBe('Active (background location collection)');
+    // The start-up starts the tracker in the background: the line follows once it runs.
+    await expect.poll(() => subtitle(page)).toBe('Active (background location collection)');
 
     await page.getByTestId('settings-gps-tracker').click();
     await expect.poll(() => subtitle(page)).toBe('Stopped');

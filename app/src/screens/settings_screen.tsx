@@ -13,6 +13,7 @@ import { useShown } from '../widgets/use_shown';
 import './settings_screen.css';
 import type { AppServices } from '../services/app_services';
 import { useServices } from '../services/services_context';
+import { useNotifier } from '../services/use_notifier';
 import { usePageStack } from '../widgets/page_stack';
 import { ErrorLogScreen } from './error_log_screen';
 import { reportError } from '../services/error_log';
@@ -227,13 +228,12 @@ export function SettingsScreen() {
     );
   };
 
-  // The write and the tracker's start or stop; the empty hold afterwards redraws its state line.
+  // The write and the tracker's start or stop; its state line follows the tracker itself.
   const onTracker = (checked: boolean) =>
     change(
       async () => {
         await services.settings.setGpsTracker(checked);
         await services.tracker.syncWithSettings();
-        hold({});
       },
       { gpsTracker: checked },
     );
@@ -266,7 +266,7 @@ export function SettingsScreen() {
     </IonItem>
   );
 
-  const trackerRunning = services.tracker.isRunning;
+  const trackerRunning = useNotifier(services.tracker.runningNotifier);
 
   return (
     <IonContent className="ion-padding settings-screen" data-testid="settings-screen">

@@ -5,6 +5,7 @@ import { platform } from '../platform';
 import type { LocationWatch, Position, WatchOptions } from '../platform';
 import { announce } from '../documents/table_changes';
 import { type KnownFix, knownFix } from './known_fix';
+import { ValueNotifier } from './observable';
 import type { SettingsService } from './settings_service';
 import { reportError } from './error_log';
 
@@ -40,7 +41,8 @@ export class GpsTrackerService {
   private _modeCounter = 0;
   private _uploadCounter = 0;
   private _highAccuracy = false;
-  private _isRunning = false;
+  /** Whether the tracker collects; screens follow it through `runningNotifier`. */
+  readonly runningNotifier = new ValueNotifier(false);
   /** Counts resubscriptions, so that a watch that arrives after a newer request or a stop is dropped. */
   private _generation = 0;
 
@@ -52,7 +54,7 @@ export class GpsTrackerService {
   ) {}
 
   get isRunning(): boolean {
-    return this._isRunning;
+    return this.runningNotifier.value;
   }
 
   /** The newest position received, with the moment it came in; survives stop and start. */
@@ -67,19 +69,19 @@ export class GpsTrackerService {
 
   async syncWithSettings(): Promise<void> {
     const wanted = await this.settings.gpsTracker;
-    if (wanted && !this._isRunning) await this.start();
-    else if (!wanted && this._isRunning) await this.stop();
+    if (wanted && !this.isRunning) await this.start();
+    else if (!wanted && this.isRunning) await this.stop();
   }
 
   async start(): Promise<void> {
-    if (this._isRunning) return;
+    if (this.isRunning) return;
     if ((await this.settings.gpsTracker) !== true) return;
     const location = platform().location;
     if ((await location.checkPermission()) === 'denied') await location.requestPermission();
     const permission = await location.checkPermission();
     if (permission === 'denied' || permission === 'deniedForever') return;
 
-    this._isRunning = true;
+    this.runningNotifier.value = true;
     this._modeCounter = 0;
     this._uploadCounter = 0;
     this._highAccuracy = false;
@@ -89,7 +91,7 @@ export class GpsTrackerService {
   }
 
   async stop(): Promise<void> {
-    this._isRunning = false;
+    this.runningNotifier.value = false;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._generation++;
@@ -123,7 +125,7 @@ export class GpsTrackerService {
       reportError('tracker.watch', error);
       return;
     }
-    if (generation !== this._generation || !this._isRunning) {
+    if (generation !== this._generation || !this.isRunning) {
       await watch.stop();
       return;
     }
@@ -188,7 +190,7 @@ export class GpsTrackerService {
   }
 
   private _onMinuteTick(): void {
-    if (!this._isRunning) return;
+    if (!this.isRunning) return;
     if (this._highAccuracy) {
       if (this._modeCounter > 0)
         void this._deactivateGps().catch((error: unknown) => reportError('tracker.passive', error));
@@ -221,7 +223,7 @@ export class GpsTrackerService {
 
   /** Silences a tracker that is being forgotten, so it cannot tick or watch behind a new one's back. */
   dispose(): void {
-    this._isRunning = false;
+    this.runningNotifier.value = false;
     this._generation++;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
