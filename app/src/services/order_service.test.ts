@@ -66,6 +66,16 @@ beforeEach(async () => {
 });
 
 describe('OrderService.list', () => {
+  it('adds up line totals in whole kopecks, without float noise', async () => {
+    // As floats, 0.1 + 0.2 is 0.30000000000000004.
+    await seed('ЗаказыТовары', [
+      { Идентификатор: 'K1', Владелец: 'noCompany', Итого: 0.1, Количество: 1 },
+      { Идентификатор: 'K2', Владелец: 'noCompany', Итого: 0.2, Количество: 1 },
+    ]);
+    const noCompany = (await orders().list(true)).find((r) => r.Идентификатор === 'noCompany');
+    expect(noCompany).toMatchObject({ Lines: 2, Total: 0.3 });
+  });
+
   it('lists each order once with client, address of that client, line count, total and latest status', async () => {
     const rows = await orders().list(true);
     const byId = Object.fromEntries(rows.map((r) => [r.Идентификатор, r]));

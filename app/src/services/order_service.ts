@@ -16,7 +16,8 @@ const LINES_SQL =
   // In the order they were added: `_id` only grows, whichever index the lookup by owner goes through.
   'ORDER BY Z._id';
 
-// An order's current status is its status row with the latest date; the line totals are summed per order.
+// An order's current status is its status row with the latest date; the line totals (stored to the kopeck)
+// are summed per order in whole kopecks, so that no float noise gathers in the total.
 // Clients, addresses and status names exist once per distributor: each is taken from one row, the
 // order's (or the status row's) distributor first and any other otherwise, so that an order is listed
 // once per latest status rather than once per distributor that knows its client.
@@ -29,7 +30,8 @@ const LIST_SQL =
   'D.Количество AS Lines, D.Итого AS Total, st.Name AS StatusName, st.IsBlock, st.IsError, A.Deleted, ' +
   `${refusalColumn('order', 'A.Идентификатор')} AS _refusal ` +
   'FROM ЗаказыШапки AS A ' +
-  'LEFT JOIN (SELECT Владелец, COUNT(*) AS Количество, SUM(Итого) AS Итого FROM ЗаказыТовары GROUP BY Владелец) AS D ' +
+  'LEFT JOIN (SELECT Владелец, COUNT(*) AS Количество, SUM(ROUND(Итого * 100)) / 100.0 AS Итого ' +
+  'FROM ЗаказыТовары GROUP BY Владелец) AS D ' +
   'ON D.Владелец = A.Идентификатор ' +
   'LEFT JOIN (SELECT d0.Status, d0.OwnerId, d0.Distributor FROM OrderStatus d0 ' +
   'INNER JOIN (SELECT MAX(StatusDate) AS d2, OwnerId FROM OrderStatus GROUP BY OwnerId) AS d1 ' +
