@@ -45,6 +45,58 @@ export default tseslint.config(
     },
   },
   {
+    // Layers: each imports only from the layers below it (platform < database < models < services < documents
+    // < widgets < screens; l10n is plain texts beside them). The start-up files at the top
+    // of app/src compose them; tests may reach across.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: 'app/src',
+          zones: [
+            {
+              target: './platform',
+              from: [
+                './database/**',
+                './services/**',
+                './documents/**',
+                './widgets/**',
+                './screens/**',
+                './models/**',
+                './l10n/**',
+                './*.{ts,tsx}',
+              ],
+              message: 'The platform layer imports no layer above it.',
+            },
+            {
+              target: './database',
+              from: ['./services/**', './documents/**', './widgets/**', './screens/**', './*.{ts,tsx}'],
+              message: 'The database layer imports no service, document module or UI.',
+            },
+            {
+              target: './services',
+              from: ['./documents/**', './widgets/**', './screens/**', './*.{ts,tsx}'],
+              message: 'Services never import the document layer or the UI.',
+            },
+            {
+              target: './models',
+              from: ['./services/**', './documents/**', './widgets/**', './screens/**', './*.{ts,tsx}'],
+              message: 'Models are plain values and rules: they import no service, document module or UI.',
+            },
+            {
+              target: './documents',
+              from: ['./widgets/**', './screens/**', './*.{ts,tsx}'],
+              message: 'The document layer imports no UI.',
+            },
+            { target: './widgets', from: ['./screens/**'], message: 'Widgets import no screen.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createStatements, indexStatements } from '../app/src/database/schema';
 import { TableFlags } from '../app/src/database/table_flags';
-import { installTestPlatform } from '../app/src/platform/node/test_platform';
+import { installTestPlatform } from '../app/src/testing/test_platform';
 import { resetApp, type SqlValue } from '../app/src/platform';
 import type { DataProcessor } from '../app/src/services/data_processor';
 import { fillParams } from '../app/src/services/import/table_mappings';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../app/src/e2e_entry';
-import { formatNumber } from '../app/src/widgets/format';
+import { formatNumber } from '../app/src/models/format';
 import { buildDemoData } from '../exchange-server/src/demo_data';
 import { writeBarcodeVideo } from './fake_camera';
 import { useE2e } from './harness';

@@ -7,7 +7,7 @@ import { platform } from './platform';
 import { installWebPlatform } from './platform/web_platform';
 import { DatabaseInUseError } from './platform/web/sqlite_web';
 import { letFailingScreenRecover, showFailingScreen } from './e2e_probes';
-import { createAppServices, type AppServices } from './services/app_services';
+import { createAppServices, type AppServices } from './app_services';
 
 export interface KestovarTestApi {
   /** This page's own services object, made when the page loads. */

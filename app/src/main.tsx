@@ -16,9 +16,10 @@ import { platform } from './platform';
 import { installWebPlatform } from './platform/web_platform';
 import { DatabaseGate } from './screens/database_gate';
 import { HomeScreen } from './screens/home_screen';
-import { createAppServices } from './services/app_services';
-import { reportError } from './services/error_log';
-import { ServicesProvider, useServices } from './services/services_context';
+import { createAppServices } from './app_services';
+import { pruneGpsTrack } from './database/gps_track';
+import { reportError } from './platform/error_sink';
+import { ServicesProvider, useServices } from './services_context';
 import { useNotifier } from './services/use_notifier';
 import { applyTheme } from './theme/apply_theme';
 import { BackHistory, BackHistoryProvider } from './widgets/back_history';
@@ -126,6 +127,7 @@ export async function main(): Promise<void> {
   startInBackground('startup.position', () => services.gps.getCurrentPosition());
   startInBackground('startup.tracker', () => services.tracker.syncWithSettings());
   startInBackground('startup.drafts', () => services.visits.cleanupDrafts());
+  startInBackground('startup.track', () => pruneGpsTrack(services.db));
   // What waits goes as soon as the connection is back.
   services.sync.watchConnection();
 }

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import type { Row, SqlConnection, SqlDriver } from '../platform';
-import { expectRecoveryFromFailedCommit } from '../platform/node/failed_commit_check';
+import { expectRecoveryFromFailedCommit } from '../testing/failed_commit_check';
 import { createNodeSqlDriver } from '../platform/node/sqlite_node';
-import { type TestPlatform, installTestPlatform, testServices } from '../platform/node/test_platform';
+import { type TestPlatform, installTestPlatform, testServices } from '../testing/test_platform';
 import { DATABASE_NAME, DatabaseHelper } from './database_helper';
+import { GPS_TRACK_TABLE } from './gps_track';
 import { REVISIONS_TABLE } from './revisions';
 import { TABLES, TABLE_COLUMNS, createTableSql } from './schema';
 
@@ -93,7 +94,7 @@ async function snapshot(query: Query): Promise<SchemaSnapshot> {
     await query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
   )
     .map((r) => String(r.name))
-    .filter((name) => name !== REVISIONS_TABLE);
+    .filter((name) => name !== REVISIONS_TABLE && name !== GPS_TRACK_TABLE);
   const columns: Record<string, string[]> = {};
   for (const name of tables) {
     const info = await query(`PRAGMA table_info(${name})`);

@@ -3,8 +3,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../platform';
-import { type TestPlatform, installTestPlatform, testServices } from '../platform/node/test_platform';
+import { type TestPlatform, installTestPlatform, testServices } from '../testing/test_platform';
 import { DATABASE_NAME, DatabaseHelper } from './database_helper';
+import { GPS_TRACK_TABLE } from './gps_track';
 import { REVISIONS_TABLE } from './revisions';
 
 let testPlatform: TestPlatform;
@@ -15,13 +16,13 @@ beforeEach(() => {
   helper = testServices().db;
 });
 
-/** Every row of every table but the bookkeeping, read straight from the file. */
+/** Every row of every table but the bookkeeping tables, read straight from the file. */
 function allRows(file: string): Record<string, Row[]> {
   const db = new Database(file, { readonly: true });
   try {
     const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name != ? ORDER BY name")
-      .all(REVISIONS_TABLE) as { name: string }[];
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN (?, ?) ORDER BY name")
+      .all(REVISIONS_TABLE, GPS_TRACK_TABLE) as { name: string }[];
     return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all() as Row[]]));
   } finally {
     db.close();

@@ -3,7 +3,7 @@ import { columnText } from '../database/row_values';
 import type { Row } from '../platform';
 import type { CashReceiptService } from '../services/cash_receipt_service';
 import type { ReferenceTable } from '../services/reference_resolver';
-import { parseDecimal } from '../widgets/format';
+import { parseDecimal } from '../models/format';
 import {
   type DocumentDeps,
   type PickerInput,
@@ -16,7 +16,7 @@ import {
   pickedId,
   timeOf,
 } from './document_common';
-import { announce } from './table_changes';
+import { announce } from '../database/table_changes';
 import { clipText } from './text_limits';
 
 const RECEIPTS = 'ПКО';

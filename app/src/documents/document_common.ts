@@ -5,7 +5,7 @@ import type { Position, Row, SqlValue } from '../platform';
 import type { LocationFields } from '../services/gps_service';
 import type { OwnerField, ReferenceResolver, ReferenceTable } from '../services/reference_resolver';
 import type { SettingsService } from '../services/settings_service';
-import { refusalColumn } from './send_state';
+import { refusalColumn } from '../database/send_state';
 
 /** A text of the interface in both languages. */
 export type Text = readonly [ru: string, en: string];

@@ -1,12 +1,12 @@
 // The document commands: the business rules they carry, the checks before Ready, the limits on
 // typed text, and the announcements that keep the screens current.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../platform/node/test_platform';
-import type { AppServices } from '../services/app_services';
+import { installTestPlatform } from '../testing/test_platform';
+import type { AppServices } from '../app_services';
 import type { ProductInfo } from '../services/product_service';
 import { AMOUNT_MISSING, COMPANY_MISSING, cashReceiptProblems } from './cash_receipts';
 import type { DocumentLayer } from './document_layer';
-import { subscribe } from './table_changes';
+import { subscribe } from '../database/table_changes';
 import { MAX_TEXT_LENGTH } from './text_limits';
 
 let services: AppServices;

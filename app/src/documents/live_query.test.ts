@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { watchQuery, type LiveQueryUpdate } from './live_query';
-import { announce, subscribe } from './table_changes';
+import { announce, subscribe } from '../database/table_changes';
 
 /** A query whose runs the test finishes one by one. */
 function controlledQuery() {

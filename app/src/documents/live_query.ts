@@ -1,4 +1,4 @@
-import { subscribe } from './table_changes';
+import { subscribe } from '../database/table_changes';
 
 export type LiveQueryUpdate<T> = { data: T } | { error: unknown };
 

@@ -17,7 +17,7 @@ import {
   pickedId,
   timeOf,
 } from './document_common';
-import { announce } from './table_changes';
+import { announce } from '../database/table_changes';
 import { clipText } from './text_limits';
 
 const HEADERS = 'ЗаказыШапки';

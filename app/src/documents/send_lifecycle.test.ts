@@ -3,8 +3,8 @@
 // to draft and made ready again goes to the server again.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHelper } from '../database/database_helper';
-import { installTestPlatform } from '../platform/node/test_platform';
-import type { AppServices } from '../services/app_services';
+import { installTestPlatform } from '../testing/test_platform';
+import type { AppServices } from '../app_services';
 import { StubServer, type StubRequest } from '../services/sync/stub_server';
 import type { SyncService } from '../services/sync_service';
 import type { CashReceiptDocuments } from './cash_receipts';

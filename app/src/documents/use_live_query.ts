@@ -1,5 +1,5 @@
 import { type DependencyList, useCallback, useEffect, useRef, useState } from 'react';
-import { reportError } from '../services/error_log';
+import { reportError } from '../platform/error_sink';
 import { watchQuery, type LiveQueryUpdate } from './live_query';
 
 export interface LiveQueryState<T> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installTestPlatform, testServices } from '../platform/node/test_platform';
+import { installTestPlatform, testServices } from '../testing/test_platform';
 import { AppLocalizationsEn, AppLocalizationsRu, isRussian, lookupAppLocalizations } from './app_localizations';
 import { appL10n } from './l10n_ext';
 

@@ -7,7 +7,7 @@ import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
-import { reportError } from '../services/error_log';
+import { reportError } from './error_sink';
 import { installPlatform } from './index';
 import { NativeBarcodeScanner } from './native/native_barcode_scanner';
 import { NativeDeviceInfo } from './native/native_device';

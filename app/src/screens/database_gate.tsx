@@ -3,7 +3,7 @@ import { alertCircleOutline } from 'ionicons/icons';
 import { useEffect, useState, type ReactNode } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import { useServices } from '../services/services_context';
+import { useServices } from '../services_context';
 
 /**
  * The browser lets one tab at a time hold the app's database. When another tab holds it, this says so

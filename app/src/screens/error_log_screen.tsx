@@ -4,8 +4,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { ErrorLogEntry } from '../services/error_log';
-import { useServices } from '../services/services_context';
-import { formatDateTime } from '../widgets/format';
+import { useServices } from '../services_context';
+import { formatDateTime } from '../models/format';
 import { PageHeader } from '../widgets/page_header';
 import { useCommand } from '../widgets/document_form';
 

@@ -19,11 +19,11 @@ import type { AppLocalizations } from '../l10n/app_localizations';
 import { errorText } from '../services/sync/json_reply';
 import { PENDING_TABLES, type PendingCounts, type SyncResult } from '../services/sync_service';
 import { ExchangeStepTile } from '../widgets/exchange_step_tile';
-import { formatDateTime } from '../widgets/format';
+import { formatDateTime } from '../models/format';
 import { useShown } from '../widgets/use_shown';
 import './exchange_screen.css';
-import { useServices } from '../services/services_context';
-import { reportError } from '../services/error_log';
+import { useServices } from '../services_context';
+import { reportError } from '../platform/error_sink';
 
 const SCROLL_TOP_MS = 300;
 const SCROLL_ACTIVE_MS = 350;

@@ -21,7 +21,7 @@ import { flushSync } from 'react-dom';
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
 import { type DueDocumentCounts, DUE_DOCUMENT_TABLES, dueDocumentCounts } from '../services/due_documents';
-import { useServices } from '../services/services_context';
+import { useServices } from '../services_context';
 import { useBackLayer } from '../widgets/back_history';
 import { useL10n } from '../l10n/l10n_context';
 import {

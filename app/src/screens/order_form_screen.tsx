@@ -21,7 +21,7 @@ import { MAX_TEXT_LENGTH } from '../documents/text_limits';
 import { useLiveQuery } from '../documents/use_live_query';
 import { isRussian, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import { useServices } from '../services/services_context';
+import { useServices } from '../services_context';
 import {
   DocumentHeaderForm,
   DocumentReadySwitch,
@@ -29,7 +29,7 @@ import {
   useCommand,
   useDraftText,
 } from '../widgets/document_form';
-import { formatDate, formatDateTime } from '../widgets/format';
+import { formatDate, formatDateTime } from '../models/format';
 import { LoadingPage } from '../widgets/loading_page';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';

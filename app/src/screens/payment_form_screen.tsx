@@ -4,7 +4,7 @@ import { CASH_RECEIPT_FORM_READS, type CashReceiptForm, type CashReceiptReferenc
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import { useServices } from '../services/services_context';
+import { useServices } from '../services_context';
 import {
   DocumentHeaderForm,
   DocumentReadySwitch,
@@ -12,7 +12,7 @@ import {
   useCommand,
   useDraftText,
 } from '../widgets/document_form';
-import { formatDateTime, formatNumber } from '../widgets/format';
+import { formatDateTime, formatNumber } from '../models/format';
 import { LoadingPage } from '../widgets/loading_page';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';

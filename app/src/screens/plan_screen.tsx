@@ -52,8 +52,8 @@ import {
   webMapUrl,
 } from './plan_view';
 import './plan_screen.css';
-import { useServices } from '../services/services_context';
-import { reportError } from '../services/error_log';
+import { useServices } from '../services_context';
+import { reportError } from '../platform/error_sink';
 
 // Fetched when the day is first picked: the picker is large and the plan opens without it.
 const IonDatetime = lazy(() => import('../widgets/date_control').then((module) => ({ default: module.IonDatetime })));

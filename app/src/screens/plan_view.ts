@@ -6,7 +6,7 @@ import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import type { Position, Row } from '../platform';
 import { distanceMeters } from '../platform/shared/positions';
 import type { PlanGroup, PlanPoint } from '../services/plan_service';
-import { formatNumber } from '../widgets/format';
+import { formatNumber } from '../models/format';
 
 export type SortMode = 'route' | 'distance';
 

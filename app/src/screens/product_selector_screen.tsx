@@ -5,7 +5,7 @@ import { type AppLocalizations, isRussian, tr } from '../l10n/app_localizations'
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
 import { GOODS_LIST_LIMIT, asReal } from '../services/product_service';
-import { formatFixed } from '../widgets/format';
+import { formatFixed } from '../models/format';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
 import { useLineQuantity } from '../widgets/quantity_dialog';
@@ -13,7 +13,7 @@ import { useNewest } from '../widgets/use_newest';
 import { useShown } from '../widgets/use_shown';
 import { VirtualList } from '../widgets/virtual_list';
 import { columnText } from '../database/row_values';
-import { useServices } from '../services/services_context';
+import { useServices } from '../services_context';
 
 export interface ProductSelectorProps {
   orderId: string;

@@ -15,7 +15,7 @@ import { VirtualList } from '../widgets/virtual_list';
 
 /** A row of a one-line title and a one-line subtitle, in pixels. */
 const PICKER_ROW_HEIGHT = 64;
-import { useServices } from '../services/services_context';
+import { useServices } from '../services_context';
 
 export interface ReferencePickerProps {
   tableName: ReferenceTable;

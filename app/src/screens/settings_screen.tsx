@@ -11,12 +11,12 @@ import { useAlert } from '../widgets/overlay_hooks';
 import { useToast } from '../widgets/use_toast';
 import { useShown } from '../widgets/use_shown';
 import './settings_screen.css';
-import type { AppServices } from '../services/app_services';
-import { useServices } from '../services/services_context';
+import type { AppServices } from '../app_services';
+import { useServices } from '../services_context';
 import { useNotifier } from '../services/use_notifier';
 import { usePageStack } from '../widgets/page_stack';
 import { ErrorLogScreen } from './error_log_screen';
-import { reportError } from '../services/error_log';
+import { reportError } from '../platform/error_sink';
 
 /** The language option that stores no language: the interface follows the device. */
 const SYSTEM_LANGUAGE = 'system';

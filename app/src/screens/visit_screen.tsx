@@ -28,10 +28,10 @@ import { VISIT_VIEW_READS, type VisitRecord, type VisitView } from '../documents
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { platform } from '../platform';
-import { useServices } from '../services/services_context';
+import { useServices } from '../services_context';
 import { navigationUrl } from '../services/visit_navigation';
 import { useCommand } from '../widgets/document_form';
-import { formatDateTime, formatNumber } from '../widgets/format';
+import { formatDateTime, formatNumber } from '../models/format';
 import { useGeofenceCheck, useGeofencePrompt } from '../widgets/geofence_prompt';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';

@@ -6,7 +6,7 @@ import { VISIT_LIST_READS, type VisitRecord } from '../documents/visits';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { useCommand } from '../widgets/document_form';
-import { formatDateTime } from '../widgets/format';
+import { formatDateTime } from '../models/format';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useToast } from '../widgets/use_toast';
@@ -14,7 +14,7 @@ import { useShown } from '../widgets/use_shown';
 import type { VisitsScreenHandle } from './entries';
 import { pickReference } from './reference_picker_screen';
 import { VisitScreen } from './visit_screen';
-import { useServices } from '../services/services_context';
+import { useServices } from '../services_context';
 
 export function visitsStatusLabel(l10n: AppLocalizations, status: string): string {
   switch (status) {

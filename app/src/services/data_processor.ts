@@ -1,6 +1,6 @@
 import type { DatabaseHelper } from '../database/database_helper';
 import type { RevisionKind } from '../database/revisions';
-import { markRefusedIfUnchanged, markSentIfUnchanged } from '../documents/send_state';
+import { markRefusedIfUnchanged, markSentIfUnchanged } from '../database/send_state';
 import * as documents from './export/document_export';
 import type { BuiltDocument, EmptyJson, GpsJson, OrderJson, PkoJson } from './export/document_export';
 import { formatDate, formatNum } from './export/document_values';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform, testServices } from '../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform, testServices } from '../testing/test_platform';
 
 let test: TestPlatform;
 

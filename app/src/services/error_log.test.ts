@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, testServices, type TestPlatform } from '../platform/node/test_platform';
-import { ERROR_LOG_LIMIT, ErrorLog, errorLogEntry, reportError, sanitizeErrorMessage } from './error_log';
+import { installTestPlatform, testServices, type TestPlatform } from '../testing/test_platform';
+import { ERROR_LOG_LIMIT, ErrorLog, errorLogEntry, sanitizeErrorMessage } from './error_log';
+import { reportError } from '../platform/error_sink';
 
 let test: TestPlatform;
 

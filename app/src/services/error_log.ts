@@ -1,4 +1,5 @@
 import type { PreferencesStore } from '../platform';
+import type { ErrorSink } from '../platform/error_sink';
 
 /** One failure as support sees it: what kind, where, when, and a message stripped of personal data. */
 export interface ErrorLogEntry {
@@ -75,7 +76,7 @@ function isEntry(value: unknown): value is ErrorLogEntry {
  * bounded to the newest `ERROR_LOG_LIMIT` entries. Recording never fails and never waits: it is what
  * the code that met a failure calls, often from a `catch` that has nothing else to do.
  */
-export class ErrorLog {
+export class ErrorLog implements ErrorSink {
   private _entries: ErrorLogEntry[] | null = null;
   /** Tail of the writes: one at a time, in the order the entries were recorded. */
   private _writes: Promise<void> = Promise.resolve();
@@ -147,23 +148,4 @@ export class ErrorLog {
   private _notify(): void {
     for (const listener of this._listeners) listener();
   }
-}
-
-let sink: ErrorLog | null = null;
-
-/**
- * Makes `log` the one `reportError` writes to (the running app's, set when its services are made).
- * With `onlyIf`, the change happens only while that log is the current one.
- */
-export function setErrorSink(log: ErrorLog | null, onlyIf?: ErrorLog): void {
-  if (onlyIf === undefined || sink === onlyIf) sink = log;
-}
-
-/**
- * Records a failure in the on-device error log, for support. Call it wherever an error is caught and
- * not shown to the user in words, and wherever background work gives up. `place` names the code
- * ("sync.uploadOnChange", "screen:Orders"); the message is stripped of personal data.
- */
-export function reportError(place: string, error: unknown): void {
-  sink?.report(place, error);
 }

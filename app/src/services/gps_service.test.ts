@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationPermission } from '../platform';
 import { makePosition } from '../platform/node/simulated_location';
-import { installTestPlatform, type TestPlatform, testServices } from '../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform, testServices } from '../testing/test_platform';
 import { GpsService } from './gps_service';
 
 let test: TestPlatform;

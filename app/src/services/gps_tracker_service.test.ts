@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position } from '../platform';
 import { makePosition } from '../platform/node/simulated_location';
-import { installTestPlatform, type TestPlatform, testServices } from '../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform, testServices } from '../testing/test_platform';
 import { GpsTrackerService } from './gps_tracker_service';
 
 const MINUTE = 60_000;

@@ -3,11 +3,11 @@ import { isRussian } from '../l10n/app_localizations';
 import { appL10n } from '../l10n/l10n_ext';
 import { platform } from '../platform';
 import type { LocationWatch, Position, WatchOptions } from '../platform';
-import { announce } from '../documents/table_changes';
+import { announce } from '../database/table_changes';
 import { type KnownFix, knownFix } from './known_fix';
 import { ValueNotifier } from './observable';
 import type { SettingsService } from './settings_service';
-import { reportError } from './error_log';
+import { reportError } from '../platform/error_sink';
 
 const TICK_MS = 60_000;
 const UPDATE_INTERVAL_MS = 30_000;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../platform';
-import { installTestPlatform, testServices } from '../platform/node/test_platform';
+import { installTestPlatform, testServices } from '../testing/test_platform';
 
 const db = () => testServices().db;
 const orders = () => testServices().orders;

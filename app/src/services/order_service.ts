@@ -1,5 +1,5 @@
 import type { DatabaseHelper } from '../database/database_helper';
-import { refusalColumn, withRefusal } from '../documents/send_state';
+import { refusalColumn, withRefusal } from '../database/send_state';
 import type { Row } from '../platform';
 import type { SettingsService } from './settings_service';
 

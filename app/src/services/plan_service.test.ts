@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, testServices } from '../platform/node/test_platform';
+import { installTestPlatform, testServices } from '../testing/test_platform';
 import type { PlanGroup } from './plan_service';
 
 beforeEach(() => {

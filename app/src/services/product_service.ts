@@ -1,6 +1,6 @@
 import { lineAmounts } from '../models/money';
 import type { DatabaseHelper } from '../database/database_helper';
-import { announce } from '../documents/table_changes';
+import { announce } from '../database/table_changes';
 import type { Row, SqlStatement, SqlValue } from '../platform';
 import { columnText } from '../database/row_values';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../platform';
-import { installTestPlatform, testServices } from '../platform/node/test_platform';
+import { installTestPlatform, testServices } from '../testing/test_platform';
 import type { ReferenceQuery, ReferenceTable } from './reference_resolver';
 
 const resolver = () => testServices().resolver;

@@ -7,7 +7,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { TableFlags } from '../database/table_flags';
 import { AppLocalizationsEn } from '../l10n/app_localizations';
 import type { ExchangeProgressUpdate } from '../models/exchange_step';
-import { installTestPlatform, testServices } from '../platform/node/test_platform';
+import { installTestPlatform, testServices } from '../testing/test_platform';
 import { SyncService, type SyncResult } from './sync_service';
 
 const en = new AppLocalizationsEn();

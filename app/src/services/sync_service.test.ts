@@ -3,7 +3,7 @@ import { DatabaseHelper } from '../database/database_helper';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../l10n/app_localizations';
 import { ExchangeStepStatus, type ExchangeProgressUpdate } from '../models/exchange_step';
 import { platform } from '../platform';
-import { installTestPlatform, testServices } from '../platform/node/test_platform';
+import { installTestPlatform, testServices } from '../testing/test_platform';
 import type { ManualNetwork } from '../platform/shared/manual_network';
 import { SettingsService } from './settings_service';
 import { StubServer, type StubReply } from './sync/stub_server';

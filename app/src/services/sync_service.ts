@@ -1,5 +1,5 @@
 import type { DatabaseHelper } from '../database/database_helper';
-import { announce } from '../documents/table_changes';
+import { announce } from '../database/table_changes';
 import { appL10n } from '../l10n/l10n_ext';
 import { tr, type AppLocalizations } from '../l10n/app_localizations';
 import type { ExchangeProgressListener, ExchangeStepStatus } from '../models/exchange_step';
@@ -34,7 +34,7 @@ import { addressProblem, buildLegacyUrl, buildRootUrl, buildUrl } from './sync/s
 import type { SyncResult, UploadResult } from './sync/sync_types';
 import { COMMENTS, VISITS, uploadRecords, type RecordUploadOutcome } from './sync/visit_upload';
 import type { VisitService } from './visit_service';
-import { reportError } from './error_log';
+import { reportError } from '../platform/error_sink';
 
 export type { SyncResult, UploadResult } from './sync/sync_types';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../platform';
-import { installTestPlatform, type TestPlatform, testServices } from '../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform, testServices } from '../testing/test_platform';
 import { visitNavigationUrl } from './visit_navigation';
 
 const NOW = Date.parse('2026-03-10T09:15:00Z');

@@ -1,5 +1,5 @@
 import type { Row } from '../platform';
-import { formatNumber } from '../widgets/format';
+import { formatNumber } from '../models/format';
 
 /**
  * The "geo:" link to a visit's stored position, else to its street address; null when it has neither.

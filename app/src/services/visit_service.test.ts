@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform, testServices } from '../platform/node/test_platform';
+import { installTestPlatform, type TestPlatform, testServices } from '../testing/test_platform';
 import { makePosition } from '../platform/node/simulated_location';
-import { subscribe } from '../documents/table_changes';
+import { subscribe } from '../database/table_changes';
 import { type CheckedInVisit, type GeoCheck, VisitService } from './visit_service';
 
 let test: TestPlatform;

@@ -1,6 +1,6 @@
 import type { DatabaseHelper } from '../database/database_helper';
-import { type RevisionStamp, markSentIfUnchanged, revisionColumn } from '../documents/send_state';
-import { announce } from '../documents/table_changes';
+import { type RevisionStamp, markSentIfUnchanged, revisionColumn } from '../database/send_state';
+import { announce } from '../database/table_changes';
 import type { Position, Row } from '../platform';
 import { distanceMeters } from '../platform/shared/positions';
 import type { GpsService, LocationProblem } from './gps_service';

@@ -7,7 +7,7 @@ import { MAX_TEXT_LENGTH } from '../documents/text_limits';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { errorText } from '../services/sync/json_reply';
-import { reportError } from '../services/error_log';
+import { reportError } from '../platform/error_sink';
 import { FieldCard } from './field_card';
 import { ReadySwitch, useReadyChange } from './ready_switch';
 import { useToast } from './use_toast';

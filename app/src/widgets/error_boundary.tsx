@@ -3,7 +3,7 @@ import { alertCircleOutline } from 'ionicons/icons';
 import { Component, type ReactNode } from 'react';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import { reportError } from '../services/error_log';
+import { reportError } from '../platform/error_sink';
 import { PageHeader } from './page_header';
 
 interface BoundaryProps {

@@ -6,7 +6,7 @@ import { type GeoCheck } from '../services/visit_service';
 import { useAlert, useLoading } from './overlay_hooks';
 import { useToast } from './use_toast';
 import './geofence_prompt.css';
-import { useServices } from '../services/services_context';
+import { useServices } from '../services_context';
 
 /** Title and text of the notice that no fresh position could be had, and what the check-in does then. */
 export function locationProblemNotice(

@@ -11,7 +11,7 @@ import {
   toastController,
 } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
-import { reportError } from '../services/error_log';
+import { reportError } from '../platform/error_sink';
 
 interface Overlay extends HTMLElement {
   present(): Promise<void>;

@@ -4,9 +4,9 @@ import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { lineAmounts } from '../models/money';
-import { formatNumber, formatQuantity, parseDecimal } from './format';
+import { formatNumber, formatQuantity, parseDecimal } from '../models/format';
 import './quantity_dialog.css';
-import { useServices } from '../services/services_context';
+import { useServices } from '../services_context';
 
 export interface QuantityDialogInput {
   goodsName: string;

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { reportError } from '../services/error_log';
+import { reportError } from '../platform/error_sink';
 
 /** Rows drawn beyond the visible ones on each side, so that a quick scroll shows no gap. */
 const OVERSCAN_ROWS = 8;

@@ -8,7 +8,7 @@ import type {
 } from '@capacitor/geolocation';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../index';
-import { installTestPlatform, testServices } from '../node/test_platform';
+import { installTestPlatform, testServices } from '../../testing/test_platform';
 import type { Position } from '../ports';
 import { type BackgroundGeolocationApi, type GeolocationApi, NativeLocationService } from './native_location';
 

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../../database/schema';
 import { installPlatform } from '../index';
-import { expectRecoveryFromFailedCommit } from '../node/failed_commit_check';
-import { installTestPlatform, testServices } from '../node/test_platform';
+import { expectRecoveryFromFailedCommit } from '../../testing/failed_commit_check';
+import { installTestPlatform, testServices } from '../../testing/test_platform';
 import type { SqlValue } from '../ports';
 import { type SqlitePlugin, createNativeSqlDriver, givesRows } from './native_sqlite';
 
@@ -297,7 +297,7 @@ describe('native SQLite driver', () => {
     const helper = testServices().db;
 
     const tables = await helper.rawQuery(
-      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'document_revisions'",
+      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('document_revisions', 'gps_track')",
     );
     expect(tables).toEqual([{ n: 26 }]);
     expect(plugin.files.get('DraventZELM')?.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

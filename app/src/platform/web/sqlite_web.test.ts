@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { installPlatform } from '../index';
 import { createNodeSqlDriver } from '../node/sqlite_node';
-import { expectRecoveryFromFailedCommit } from '../node/failed_commit_check';
-import { installTestPlatform, testServices } from '../node/test_platform';
+import { expectRecoveryFromFailedCommit } from '../../testing/failed_commit_check';
+import { installTestPlatform, testServices } from '../../testing/test_platform';
 import type { SqlDriver } from '../ports';
 import { inProcessWebDriver, sqlite3 } from './in_process_sqlite';
 import { DatabaseInUseError, SqliteError, type WorkerPort, createWebSqlDriver } from './sqlite_web';
@@ -151,7 +151,7 @@ describe('wasm worker driver', () => {
     installPlatform({ ...testPlatform, sql: webDriver().driver });
     const helper = testServices().db;
     const tables = await helper.rawQuery(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'document_revisions'",
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('document_revisions', 'gps_track')",
     );
     expect(tables).toHaveLength(26);
     expect(await helper.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 22 }]);

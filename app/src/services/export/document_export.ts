@@ -1,5 +1,5 @@
 import type { DatabaseHelper, DbExecutor } from '../../database/database_helper';
-import { revisionOf } from '../../documents/send_state';
+import { revisionOf } from '../../database/send_state';
 import type { Row } from '../../platform';
 import { roundMoney } from '../../models/money';
 import { columnNumber, formatDate, formatNum } from './document_values';

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { DbExecutor } from '../../database/database_helper';
 import { TableFlags } from '../../database/table_flags';
 import { createNodeSqlDriver } from '../../platform/node/sqlite_node';
-import { installTestPlatform, testServices } from '../../platform/node/test_platform';
+import { installTestPlatform, testServices } from '../../testing/test_platform';
 import { inProcessWebDriver } from '../../platform/web/in_process_sqlite';
 import { wellFormed } from './field_values';
 import { deleteParams, fillParams } from './table_mappings';

@@ -1,5 +1,5 @@
 import { TableFlags } from '../../database/table_flags';
-import { announce } from '../../documents/table_changes';
+import { announce } from '../../database/table_changes';
 import { tr, type AppLocalizations } from '../../l10n/app_localizations';
 import type { HttpResponse } from '../../platform';
 import {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHelper } from '../../database/database_helper';
 import { AppLocalizationsEn } from '../../l10n/app_localizations';
 import type { HttpTransport } from '../../platform';
-import { installTestPlatform, testServices } from '../../platform/node/test_platform';
+import { installTestPlatform, testServices } from '../../testing/test_platform';
 import type { SyncService } from '../sync_service';
 
 type Kind = 'orders' | 'cash receipts' | 'visits' | 'comments' | 'GPS';

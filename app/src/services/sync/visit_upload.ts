@@ -1,4 +1,4 @@
-import type { RevisionStamp } from '../../documents/send_state';
+import type { RevisionStamp } from '../../database/send_state';
 import type { Row, SqlValue } from '../../platform';
 import type { UploadResult } from './sync_types';
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from './json_reply';

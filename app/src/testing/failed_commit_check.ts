@@ -2,7 +2,7 @@
 // the engine leaves the connection ready for the next transaction, and nothing of the failed one stays.
 
 import { expect } from 'vitest';
-import type { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper } from '../database/database_helper';
 
 /**
  * Makes COMMIT fail with a deferred foreign key that is still broken at the end of the transaction:

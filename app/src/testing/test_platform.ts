@@ -1,14 +1,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createAppServices, type AppServices } from '../../services/app_services';
-import { installPlatform, onReset, resetApp } from '../index';
-import type { BarcodeScanSession, BarcodeScanner, DeviceInfo, Platform, UrlLauncher } from '../ports';
-import { FetchHttpTransport } from '../shared/fetch_http';
-import { ManualNetwork } from '../shared/manual_network';
-import { MemoryPreferences } from '../shared/memory_preferences';
-import { SimulatedLocation } from './simulated_location';
-import { createNodeSqlDriver } from './sqlite_node';
+import { createAppServices, type AppServices } from '../app_services';
+import { installPlatform, onReset, resetApp } from '../platform';
+import type { BarcodeScanSession, BarcodeScanner, DeviceInfo, Platform, UrlLauncher } from '../platform/ports';
+import { FetchHttpTransport } from '../platform/shared/fetch_http';
+import { ManualNetwork } from '../platform/shared/manual_network';
+import { MemoryPreferences } from '../platform/shared/memory_preferences';
+import { SimulatedLocation } from '../platform/node/simulated_location';
+import { createNodeSqlDriver } from '../platform/node/sqlite_node';
 
 export class TestDevice implements DeviceInfo {
   id: string | Error = 'test-device-1';

@@ -1,20 +1,21 @@
-import { DatabaseHelper } from '../database/database_helper';
-import { platform } from '../platform';
-import { type DocumentLayer, createDocumentLayer } from '../documents/document_layer';
-import { CashReceiptService } from './cash_receipt_service';
-import { DataProcessor } from './data_processor';
-import { DeviceService } from './device_service';
-import { ErrorLog, setErrorSink } from './error_log';
-import { GpsService } from './gps_service';
-import { GpsTrackerService } from './gps_tracker_service';
-import { OrderService } from './order_service';
-import { PlanService } from './plan_service';
-import { ProductService } from './product_service';
-import { ReferenceResolver } from './reference_resolver';
-import { SettingsService } from './settings_service';
-import { SyncService } from './sync_service';
-import { VisitDocuments } from './visit_documents';
-import { VisitService } from './visit_service';
+import { DatabaseHelper } from './database/database_helper';
+import { platform } from './platform';
+import { type DocumentLayer, createDocumentLayer } from './documents/document_layer';
+import { CashReceiptService } from './services/cash_receipt_service';
+import { DataProcessor } from './services/data_processor';
+import { DeviceService } from './services/device_service';
+import { ErrorLog } from './services/error_log';
+import { setErrorSink } from './platform/error_sink';
+import { GpsService } from './services/gps_service';
+import { GpsTrackerService } from './services/gps_tracker_service';
+import { OrderService } from './services/order_service';
+import { PlanService } from './services/plan_service';
+import { ProductService } from './services/product_service';
+import { ReferenceResolver } from './services/reference_resolver';
+import { SettingsService } from './services/settings_service';
+import { SyncService } from './services/sync_service';
+import { VisitDocuments } from './services/visit_documents';
+import { VisitService } from './services/visit_service';
 
 /**
  * Every long-lived service of the app, made once at start-up and handed to the screens through

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { roundMoney } from '../models/money';
+import { roundMoney } from './money';
 
 /**
  * The default text form of a real number: its shortest decimal text that reads back as the same

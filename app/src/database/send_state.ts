@@ -1,5 +1,5 @@
-import type { DatabaseHelper, DbExecutor } from '../database/database_helper';
-import { DOCUMENT_TABLES, REVISIONS_TABLE, type RevisionKind } from '../database/revisions';
+import type { DatabaseHelper, DbExecutor } from './database_helper';
+import { DOCUMENT_TABLES, REVISIONS_TABLE, type RevisionKind } from './revisions';
 import { announce } from './table_changes';
 
 /** A document as an upload read it: which one, and at which revision. */
