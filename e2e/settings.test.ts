@@ -285,23 +285,29 @@ describe('bad input', () => {
   });
 
   it.each([
-    ['   ', 'enter the server address'],
-    ['exchange.example/zelm_server', 'the address must start with http:// or https://'],
-    ['https:///zelm_server', 'the address has no host name'],
-  ])('refuses to save the address %j with the reason and keeps the stored one', async (typed, reason) => {
+    ['   ', '', 'No host specified in URI /api/v1/login?device_id='],
+    ['exchange.example/zelm_server', 'exchange.example/zelm_server', 'No host specified in URI exchange.example/'],
+  ])('saves the address %j as typed and trimmed; the exchange says what is wrong', async (typed, kept, told) => {
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await openSettings(page);
-    const before = await stored(page, 'pr_adr_internet');
     await page.getByTestId('settings-server').locator('input').fill(typed);
     await page.getByTestId('settings-save-server').click();
-    await expect.poll(() => toastText(page)).toBe(`Address not saved: ${reason}`);
-    expect(await stored(page, 'pr_adr_internet')).toBe(before);
+    await expect.poll(() => toastText(page)).toBe('Saved');
+    expect(await stored(page, 'pr_adr_internet')).toBe(JSON.stringify(kept));
+    expect(await stored(page, 'pr_adr_local')).toBe(JSON.stringify(kept));
 
-    // The field keeps what was typed, with the default as its hint, on the ordinary text keyboard.
+    // The field keeps what was saved, with the default as its hint, on the ordinary text keyboard.
     const input = page.getByTestId('settings-server').locator('input');
+    await openSettings(page);
     await expect.poll(() => input.getAttribute('placeholder')).toBe(`${e2e.server.url}/zelm_server?ws=demo`);
-    expect(await input.inputValue()).toBe(typed);
+    expect(await input.inputValue()).toBe(kept);
     expect(await input.getAttribute('inputmode')).toBe('text');
+
+    await openEntry(page, 'exchange');
+    await page.getByTestId('exchange-start').click();
+    const login = page.getByTestId('exchange-step-auth');
+    await expect.poll(() => login.getAttribute('data-status')).toBe('error');
+    expect(await login.getByTestId('exchange-step-detail').innerText()).toContain(told);
   });
 });
 

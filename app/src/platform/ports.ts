@@ -98,6 +98,14 @@ export interface ForegroundNotification {
   title: string;
   text: string;
   channelName: string;
+  /** An app resource, e.g. the launcher icon `{ name: 'ic_launcher', type: 'mipmap' }`. */
+  icon: { name: string; type: string };
+  /** Keep the processor awake while the notification shows. */
+  wakeLock: boolean;
+  /** Keep Wi-Fi awake while the notification shows. */
+  wifiLock: boolean;
+  /** Whether the user may not swipe the notification away. */
+  ongoing: boolean;
 }
 
 export interface WatchOptions {

@@ -6,7 +6,6 @@ import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { defaultServerUrl } from '../services/default_server';
 import { type GeoMode } from '../services/settings_service';
-import { serverAddressProblem } from '../services/sync/server_address';
 import { useAlert } from '../widgets/overlay_hooks';
 import { useToast } from '../widgets/use_toast';
 import { useShown } from '../widgets/use_shown';
@@ -168,12 +167,8 @@ export function SettingsScreen() {
   );
 
   const _saveServer = useCallback(async () => {
+    // Stored as typed, an empty text included: a bad address is told when the exchange requests it.
     const address = serverText.trim();
-    const problem = serverAddressProblem(l10n, address);
-    if (problem !== null) {
-      showMessage(`${tr(l10n, 'Адрес не сохранён: ', 'Address not saved: ')}${problem}`);
-      return;
-    }
     try {
       await services.settings.setServerUrl(address);
     } catch (error) {

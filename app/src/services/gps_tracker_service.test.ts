@@ -67,7 +67,15 @@ describe('GpsTrackerService timetable', () => {
         accuracy: 'high',
         distanceFilterM: 0,
         intervalMs: 30_000,
-        notification: { title: 'Kestovar', text: 'GPS tracker active', channelName: 'Background Location' },
+        notification: {
+          title: 'Kestovar',
+          text: 'GPS tracker active',
+          channelName: 'Background Location',
+          icon: { name: 'ic_launcher', type: 'mipmap' },
+          wakeLock: true,
+          wifiLock: false,
+          ongoing: false,
+        },
       },
     ]);
     await vi.advanceTimersByTimeAsync(MINUTE);

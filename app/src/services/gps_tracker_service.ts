@@ -143,6 +143,10 @@ export class GpsTrackerService {
         title: 'Kestovar',
         text: isRussian(appL10n(this.settings)) ? 'GPS-трекер активен' : 'GPS tracker active',
         channelName: 'Background Location',
+        icon: { name: 'ic_launcher', type: 'mipmap' },
+        wakeLock: true,
+        wifiLock: false,
+        ongoing: false,
       };
     }
     return options;

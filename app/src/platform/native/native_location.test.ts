@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { CallbackError, Location, WatcherOptions } from '@capacitor-community/background-geolocation';
 import type {
   GeolocationPluginPermissions,
@@ -9,10 +11,26 @@ import type {
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../index';
 import { installTestPlatform, testServices } from '../../testing/test_platform';
-import type { Position } from '../ports';
-import { type BackgroundGeolocationApi, type GeolocationApi, NativeLocationService } from './native_location';
+import type { ForegroundNotification, Position } from '../ports';
+import {
+  ANDROID_NOTIFICATION_RESOURCES,
+  type BackgroundGeolocationApi,
+  type GeolocationApi,
+  NativeLocationService,
+  notificationMismatches,
+} from './native_location';
 
 const MINUTE = 60_000;
+
+const TRACKER_NOTIFICATION: ForegroundNotification = {
+  title: 'Kestovar',
+  text: 'GPS tracker active',
+  channelName: 'Background Location',
+  icon: { name: 'ic_launcher', type: 'mipmap' },
+  wakeLock: true,
+  wifiLock: false,
+  ongoing: false,
+};
 
 class StandInGeolocation implements GeolocationApi {
   permission: PermissionStatus | Error = { location: 'granted', coarseLocation: 'granted' };
@@ -207,7 +225,7 @@ describe('NativeLocationService continuous updates', () => {
         accuracy: 'high',
         distanceFilterM: 0,
         intervalMs: 30_000,
-        notification: { title: 'Kestovar', text: 'GPS-трекер активен', channelName: 'Background Location' },
+        notification: { ...TRACKER_NOTIFICATION, text: 'GPS-трекер активен' },
       },
       (p) => positions.push(p),
       () => undefined,
@@ -247,7 +265,7 @@ describe('NativeLocationService continuous updates', () => {
         accuracy: 'high',
         distanceFilterM: 100,
         intervalMs: 1000,
-        notification: { title: 't', text: 'x', channelName: 'c' },
+        notification: TRACKER_NOTIFICATION,
       },
       (p) => positions.push(p),
       () => undefined,
@@ -276,11 +294,51 @@ describe('NativeLocationService continuous updates', () => {
         backgroundTitle: 'Kestovar',
         backgroundMessage: 'GPS tracker active',
       });
+      // The channel and icon the plugin takes from the build are the ones the tracker asks for.
+      const logged = await testServices().errorLog.entries();
+      expect(logged.filter((e) => e.place === 'location.notification')).toEqual([]);
       await vi.advanceTimersByTimeAsync(MINUTE);
       expect([geolocation.watches.size, background.watchers.size]).toEqual([1, 0]);
     } finally {
       await tracker.stop();
       installTestPlatform();
     }
+  });
+});
+
+describe("the tracker's notification on Android", () => {
+  it('is what the build gives the plugin: its channel and icon are the app resources the plugin reads', () => {
+    const strings = readFileSync(
+      fileURLToPath(new URL('../../../android/app/src/main/res/values/strings.xml', import.meta.url)),
+      'utf8',
+    );
+    const resource = (name: string) =>
+      new RegExp(`<string name="capacitor_background_geolocation_notification_${name}">([^<]*)</string>`).exec(
+        strings,
+      )?.[1];
+    const { channelName, icon } = ANDROID_NOTIFICATION_RESOURCES;
+    expect([resource('channel_name'), resource('icon')]).toEqual([channelName, `${icon.type}/${icon.name}`]);
+    expect(notificationMismatches(TRACKER_NOTIFICATION)).toEqual([]);
+  });
+
+  it.each([
+    [{ channelName: 'Tracking' }, ['channel "Tracking" asked, the build gives "Background Location"']],
+    [
+      { icon: { name: 'ic_stat', type: 'drawable' } },
+      ['icon drawable/ic_stat asked, the build gives mipmap/ic_launcher'],
+    ],
+    [{ wifiLock: true }, ['a Wi-Fi lock asked, the plugin holds none']],
+  ])('a watch asking for %j is put in the error log, and still runs', async (change, mismatches) => {
+    installTestPlatform();
+    const { background, location } = service();
+    await location.watchPositions(
+      { accuracy: 'high', distanceFilterM: 0, intervalMs: 1000, notification: { ...TRACKER_NOTIFICATION, ...change } },
+      () => undefined,
+      () => undefined,
+    );
+    expect(background.watchers.size).toBe(1);
+    expect(notificationMismatches({ ...TRACKER_NOTIFICATION, ...change })).toEqual(mismatches);
+    const logged = await testServices().errorLog.entries();
+    expect(logged.filter((e) => e.place === 'location.notification')).toHaveLength(1);
   });
 });

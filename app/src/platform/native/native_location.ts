@@ -9,6 +9,7 @@ import type {
   Position,
   WatchOptions,
 } from '../ports';
+import { reportError } from '../error_sink';
 import { distanceMeters, positionOf } from '../shared/positions';
 
 /** The parts of the two location plugins the service uses. */
@@ -83,15 +84,46 @@ function filtered(
   };
 }
 
+/**
+ * What the app's Android resources (app/android/app/src/main/res/values/strings.xml) give the
+ * background plugin's notification. The plugin takes its channel name and icon from there when it
+ * loads, never from a watch, so they are fixed per build and must match what the tracker asks for.
+ */
+export const ANDROID_NOTIFICATION_RESOURCES = {
+  channelName: 'Background Location',
+  icon: { name: 'ic_launcher', type: 'mipmap' },
+} as const;
+
+/**
+ * How a notification asked for differs from what the plugin gives, in words (empty when it does not).
+ * The wake lock and the swipe-away mark are not compared: the plugin holds no wake lock (its
+ * foreground service keeps the process alive and the location provider wakes it for each fix) and
+ * always marks its notification ongoing, whatever a watch asks. It holds no Wi-Fi lock either.
+ */
+export function notificationMismatches(notification: ForegroundNotification): string[] {
+  const { channelName, icon } = ANDROID_NOTIFICATION_RESOURCES;
+  const mismatches: string[] = [];
+  if (notification.channelName !== channelName) {
+    mismatches.push(`channel "${notification.channelName}" asked, the build gives "${channelName}"`);
+  }
+  if (notification.icon.name !== icon.name || notification.icon.type !== icon.type) {
+    mismatches.push(
+      `icon ${notification.icon.type}/${notification.icon.name} asked, the build gives ${icon.type}/${icon.name}`,
+    );
+  }
+  if (notification.wifiLock) mismatches.push('a Wi-Fi lock asked, the plugin holds none');
+  return mismatches;
+}
+
 /** Longest wait of a passive watch for its next fix before the plugin reports a time-out. */
 const WATCH_FIX_LIMIT_MS = 120_000;
 
 /**
  * Location on Android. One-shot fixes and watches without a notification use the geolocation plugin
  * (network-based for the low accuracy class); a watch with a foreground notification runs in the
- * background-location plugin's foreground service, which shows that notification while it runs. Its
- * channel name, icon and colour are fixed in the app's resources (strings.xml); title and text come
- * with each watch.
+ * background-location plugin's foreground service, which shows that notification while it runs. Title
+ * and text go with each watch; channel name, icon and colour are the build's resources
+ * (`ANDROID_NOTIFICATION_RESOURCES`), and a watch that asks for others is put in the error log.
  */
 export class NativeLocationService implements LocationService {
   constructor(
@@ -186,6 +218,10 @@ export class NativeLocationService implements LocationService {
     deliver: (position: Position) => void,
     onError: (error: Error) => void,
   ): Promise<LocationWatch> {
+    const mismatches = notificationMismatches(notification);
+    if (mismatches.length > 0) {
+      reportError('location.notification', new Error(`The notification differs: ${mismatches.join('; ')}`));
+    }
     let stopped = false;
     const id = await this._background.addWatcher(
       {

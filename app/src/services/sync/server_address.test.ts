@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../../l10n/app_localizations';
-import { addressProblem, buildLegacyUrl, buildRootUrl, buildUrl, serverAddressProblem } from './server_address';
+import { addressProblem, buildLegacyUrl, buildRootUrl, buildUrl } from './server_address';
 
 const DEVICE = 'dev 1';
 
@@ -52,29 +52,5 @@ describe('request addresses', () => {
     ['ftp://h.test/x', 'Unsupported scheme "ftp" in URI ftp://h.test/x'],
   ])('tells whether %s can be requested', (address, problem) => {
     expect(addressProblem(address)).toBe(problem);
-  });
-});
-
-describe('a server address typed in the settings', () => {
-  const en = new AppLocalizationsEn();
-  it.each([
-    ['https://h.test/zelm_server?ws=demo', null],
-    ['http://127.0.0.1:8080', null],
-    ['HTTPS://H.TEST', null],
-    ['', 'enter the server address'],
-    ['h.test/zelm_server', 'the address must start with http:// or https://'],
-    ['ftp://h.test', 'the address must start with http:// or https://'],
-    ['javascript://h.test', 'the address must start with http:// or https://'],
-    ['https://', 'the address is malformed'],
-    ['https://h test/x', 'the address is malformed'],
-    ['http://:8080/x', 'the address is malformed'],
-  ])('%j is %s', (address, problem) => {
-    expect(serverAddressProblem(en, address)).toBe(problem);
-  });
-
-  it('gives its reasons in Russian too', () => {
-    expect(serverAddressProblem(new AppLocalizationsRu(), 'h.test')).toBe(
-      'адрес должен начинаться с http:// или https://',
-    );
   });
 });

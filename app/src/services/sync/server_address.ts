@@ -1,5 +1,3 @@
-import { tr, type AppLocalizations } from '../../l10n/app_localizations';
-
 // Request addresses are built from the configured server address as plain text. The URL class is not
 // used on purpose: it turns an empty path into "/" and normalises paths, while the server expects the
 // path exactly as configured ("/srv/" + "/api/v1/login" is "/srv//api/v1/login").
@@ -69,32 +67,5 @@ export function addressProblem(address: string): string | null {
   if (scheme !== 'http' && scheme !== 'https') return `Unsupported scheme "${match[1]}" in URI ${address}`;
   const host = match[2].replace(/^[^@]*@/, '').replace(/:\d*$/, '');
   if (host === '') return `No host specified in URI ${address}`;
-  return null;
-}
-
-/**
- * Why a server address typed in the settings cannot be used, in words for the user, or null when it
- * can: it must name the scheme http or https and a host. Checked when it is saved, so that a mistake
- * shows at once and not as a failed exchange later.
- */
-export function serverAddressProblem(l10n: AppLocalizations, address: string): string | null {
-  if (address === '') return tr(l10n, 'укажите адрес сервера', 'enter the server address');
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\//.exec(address)?.[1].toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') {
-    return tr(
-      l10n,
-      'адрес должен начинаться с http:// или https://',
-      'the address must start with http:// or https://',
-    );
-  }
-  let host: string;
-  try {
-    host = new URL(address).hostname;
-  } catch {
-    return tr(l10n, 'адрес записан с ошибкой', 'the address is malformed');
-  }
-  if (host === '' || addressProblem(address) !== null) {
-    return tr(l10n, 'в адресе нет имени сервера', 'the address has no host name');
-  }
   return null;
 }
