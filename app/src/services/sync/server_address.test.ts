@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { AppLocalizationsEn, AppLocalizationsRu } from '../../l10n/app_localizations';
 import { addressProblem, buildLegacyUrl, buildRootUrl, buildUrl } from './server_address';
 
 const DEVICE = 'dev 1';
