@@ -74,22 +74,15 @@ describe('a full exchange from the screen', () => {
 
     await startAndFinish(page);
     const done = await tiles(page);
-    expect(done.map((tile) => tile.key)).toEqual([
-      'auth',
-      'upload_visits',
-      'upload_orders',
-      'upload_pko',
-      'upload_gps',
-      ...downloads,
-    ]);
-    expect(done.slice(0, 5).map(({ status, detail }) => [status, detail])).toEqual([
+    expect(done.map((tile) => tile.key)).toEqual(['auth', 'upload_orders', 'upload_pko', 'upload_gps', ...downloads]);
+    expect(done).toHaveLength(22);
+    expect(done.slice(0, 4).map(({ status, detail }) => [status, detail])).toEqual([
       ['completed', null],
-      ['completed', 'Визитов: 0'],
       ['completed', 'No documents'],
       ['completed', 'No documents'],
       ['skipped', 'No data'],
     ]);
-    for (const tile of done.slice(5)) {
+    for (const tile of done.slice(4)) {
       expect(tile.status, tile.key).toBe('completed');
       expect(tile.detail, tile.key).toMatch(/^\d+ records$/);
     }
@@ -118,9 +111,9 @@ describe('a full exchange from the screen', () => {
       title: 'Авторизация',
       detail: 'Устройство не зарегистрировано',
     });
-    expect(others).toHaveLength(22);
+    expect(others).toHaveLength(21);
     expect(others.every((tile) => tile.status === 'pending')).toBe(true);
-    // Half a step of 23.
+    // Half a step of 22.
     expect(await overallText(page)).toBe('2%');
     expect(await startButton(page).textContent()).toContain('Начать обмен');
   });
@@ -134,12 +127,12 @@ describe('a full exchange from the screen', () => {
     const goods = done.findIndex((tile) => tile.key === 'dl_1');
     expect(done[goods]).toMatchObject({ title: 'Goods', status: 'error', detail: 'HTTP 404' });
     expect(done.slice(goods + 1).map((tile) => tile.status)).toEqual(Array(done.length - goods - 1).fill('completed'));
-    // Half of one step of 23 missing.
+    // Half of one step of 22 missing.
     expect(await overallText(page)).toBe('98%');
     expect(await page.getByTestId('exchange-outcome').textContent()).toBe('Exchange finished with errors: Goods');
   });
 
-  it('a failed visit upload is named on its step and the run does not say it completed', async () => {
+  it('a failed visit upload is named in the final message and the run does not say it completed', async () => {
     await e2e.control('failures', [
       { endpoint: 'visits', mode: 'status', status: 500, message: 'Хранилище недоступно' },
       { endpoint: 'visits-legacy', mode: 'status', status: 500, message: 'Хранилище недоступно' },
@@ -159,30 +152,23 @@ describe('a full exchange from the screen', () => {
     await expect.poll(() => page.getByTestId('exchange-pending-counts').textContent()).toContain('визитов 1');
     await startAndFinish(page);
     const done = await tiles(page);
-    expect(done[1]).toEqual({
-      key: 'upload_visits',
-      status: 'error',
-      title: 'Выгрузка визитов',
-      detail: 'Визитов: 0 — Хранилище недоступно',
-    });
-    expect(done.filter((tile) => tile.status === 'error')).toHaveLength(1);
+    expect(done.map((tile) => tile.key)).not.toContain('upload_visits');
+    expect(done.filter((tile) => tile.status !== 'completed' && tile.status !== 'skipped')).toEqual([]);
     const outcome = await page.getByTestId('exchange-outcome').textContent();
     expect(outcome).toBe('Обмен завершён с ошибками: Выгрузка визитов');
     expect(await page.locator('body').innerText()).not.toContain('Обмен завершён\n');
     expect(await page.getByTestId('exchange-last-success').textContent()).toBe('Последний успешный обмен: ещё не было');
   });
 
-  it('a database error on the visit upload shows on the visits step and the rest still runs', async () => {
+  it('a database error on the visit upload is named in the final message and the rest still runs', async () => {
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await page.goto('/e2e.html');
     await page.waitForFunction(() => window.kestovarTest !== undefined);
     await page.evaluate(() => window.kestovarTest!.services.db.execute('DROP TABLE Визиты'));
     await openExchange(page);
     await startAndFinish(page);
-    const [login, visits, ...others] = await tiles(page);
+    const [login, ...others] = await tiles(page);
     expect(login.status).toBe('completed');
-    expect(visits.status).toBe('error');
-    expect(visits.detail).toContain('Визиты');
     expect(others.map((tile) => tile.status)).not.toContain('pending');
     expect(await page.getByTestId('exchange-outcome').textContent()).toContain('Uploading visits');
   });
@@ -282,21 +268,18 @@ describe('the switches', () => {
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await openExchange(page);
     const toggle = (name: 'upload-orders' | 'download-data') => page.getByTestId(`exchange-${name}`);
-    expect(await tileKeys(page)).toHaveLength(23);
+    expect(await tileKeys(page)).toHaveLength(22);
     await toggle('upload-orders').click();
-    await expect.poll(() => tileKeys(page)).toHaveLength(21);
+    await expect.poll(() => tileKeys(page)).toHaveLength(20);
     await toggle('download-data').click();
     await expect
       .poll(() => tiles(page))
       .toEqual([
         { key: 'auth', status: 'pending', title: 'Login', detail: null },
-        { key: 'upload_visits', status: 'pending', title: 'Uploading visits', detail: null },
         { key: 'upload_gps', status: 'pending', title: 'Uploading GPS data', detail: null },
       ]);
     await toggle('upload-orders').click();
-    await expect
-      .poll(() => tileKeys(page))
-      .toEqual(['auth', 'upload_visits', 'upload_orders', 'upload_pko', 'upload_gps']);
+    await expect.poll(() => tileKeys(page)).toEqual(['auth', 'upload_orders', 'upload_pko', 'upload_gps']);
 
     // Held at the login, the run shows its running state and the switches do not react.
     await e2e.control('failures', { endpoint: 'login', mode: 'delay', delayMs: 2500 });
@@ -308,22 +291,16 @@ describe('the switches', () => {
       expect(await isDisabled(page, name), name).toBe(true);
     }
     await toggle('download-data').click({ force: true });
-    expect(await tileKeys(page)).toHaveLength(5);
+    expect(await tileKeys(page)).toHaveLength(4);
     expect(
       await page.evaluate(() => [localStorage['kestovar.UploadOrders'], localStorage['kestovar.DownloadData']]),
     ).toEqual(['true', 'false']);
 
     await expect.poll(() => isDisabled(page, 'exchange-start'), { timeout: 30_000 }).toBe(false);
-    expect((await tiles(page)).map((tile) => tile.status)).toEqual([
-      'completed',
-      'completed',
-      'completed',
-      'completed',
-      'skipped',
-    ]);
+    expect((await tiles(page)).map((tile) => tile.status)).toEqual(['completed', 'completed', 'completed', 'skipped']);
     expect(await overallText(page)).toBe('100%');
     await toggle('download-data').click();
-    await expect.poll(() => tileKeys(page)).toHaveLength(23);
+    await expect.poll(() => tileKeys(page)).toHaveLength(22);
     expect(await overallText(page)).toBe('—');
 
     await toggle('upload-orders').click();
@@ -331,7 +308,7 @@ describe('the switches', () => {
     await page.getByTestId('drawer-entry-settings').click();
     await page.getByTestId('menu-button').click();
     await page.getByTestId('drawer-entry-exchange').click();
-    await expect.poll(() => tileKeys(page)).toHaveLength(23);
+    await expect.poll(() => tileKeys(page)).toHaveLength(22);
     expect(await toggle('upload-orders').evaluate((element) => (element as HTMLInputElement).checked)).toBe(true);
     await expect
       .poll(() => page.evaluate(() => [localStorage['kestovar.UploadOrders'], localStorage['kestovar.DownloadData']]))

@@ -134,11 +134,22 @@ describe('free visits', () => {
       .poll(async () => {
         const { visits, comments: sent } = await received();
         return {
-          visit: visits.map((v) => [v.body.kind, v.body.geo_status, v.body.outlet_name]),
+          visit: visits.map((v) => [v.body.kind, v.body.geo_status, v.body.outlet_name, v.body.status]),
+          // The completion reached the server too, with its time after the check-in's.
+          completedAfterCheckIn: visits.map((v) =>
+            typeof v.body.completed_at === 'string' && typeof v.body.checked_in_at === 'string'
+              ? /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(v.body.completed_at) &&
+                v.body.completed_at >= v.body.checked_in_at
+              : false,
+          ),
           comments: sent.map((c) => c.body.text),
         };
       })
-      .toEqual({ visit: [['free', 'no_coords', picked.name]], comments: ['Витрина пустая'] });
+      .toEqual({
+        visit: [['free', 'no_coords', picked.name, 'completed']],
+        completedAfterCheckIn: [true],
+        comments: ['Витрина пустая'],
+      });
 
     await page.getByTestId('page-back').last().click();
     await expect.poll(() => page.getByTestId('visits-count').innerText()).toBe('1 visit');

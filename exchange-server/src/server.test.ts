@@ -225,15 +225,26 @@ describe('uploads', () => {
     ['legacy', api('/visits'), api('/visit-comments')],
   ])('lists the %s visits and comments it accepted, leaving out malformed ones', async (_kind, visits, comments) => {
     const visit = { _id: 'V-1', number: 1, client_code: 'K00001', kind: 'planned', lat: 55.7, lon: 37.6 };
-    const reply = await post(visits, { visits: [visit, { number: 2 }, { ...visit, _id: 'V-2', lat: '55.7' }] });
-    expect(reply.json()).toEqual({ code: 0, accepted: ['V-1'], rejected: 2 });
+    const completed = { ...visit, _id: 'V-3', status: 'completed', completed_at: '2024-03-06T08:00:00.000Z' };
+    const reply = await post(visits, {
+      visits: [
+        visit,
+        { number: 2 },
+        { ...visit, _id: 'V-2', lat: '55.7' },
+        completed,
+        { ...completed, _id: 'V-4', completed_at: '06.03.2024 08:00' },
+        { ...completed, _id: 'V-5', status: 3 },
+      ],
+    });
+    expect(reply.json()).toEqual({ code: 0, accepted: ['V-1', 'V-3'], rejected: 4 });
 
     const comment = { _id: 'C-1', visit_id: 'V-1', text: 'Нет товара на полке', created_at: null };
     expect((await post(comments, { comments: [comment] })).json()).toEqual({ code: 0, accepted: ['C-1'] });
     expect((await post(comments, { comments: [] })).json()).toEqual({ code: 0, accepted: [] });
 
     const r = await received();
-    expect(r.visits.map((v: { id: string }) => v.id)).toEqual(['V-1']);
+    expect(r.visits.map((v: { id: string }) => v.id)).toEqual(['V-1', 'V-3']);
+    expect(r.visits[1].body).toMatchObject({ status: 'completed', completed_at: '2024-03-06T08:00:00.000Z' });
     expect(r.comments[0]).toMatchObject({ id: 'C-1', body: { text: 'Нет товара на полке' } });
   });
 });

@@ -157,6 +157,11 @@ function recordId(value: unknown): string | undefined {
   return documentId(value);
 }
 
+/** "2024-03-05T11:07:09.000Z": the form the device writes its times of visits and comments in. */
+function isUtcTimeText(value: string): boolean {
+  return /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/.test(value) && !Number.isNaN(Date.parse(value));
+}
+
 const isTextOrNull = (value: unknown) => value === undefined || value === null || typeof value === 'string';
 const isNumberOrNull = (value: unknown) => value === undefined || value === null || typeof value === 'number';
 
@@ -194,6 +199,8 @@ const VISIT_TEXT_KEYS = [
   'checked_in_at',
   'created_at',
   'geo_status',
+  'status',
+  'completed_at',
 ];
 
 export function checkVisits(body: unknown): Checked<RecordList> {
@@ -202,6 +209,7 @@ export function checkVisits(body: unknown): Checked<RecordList> {
     if (id === undefined) return undefined;
     if (!VISIT_TEXT_KEYS.every((key) => isTextOrNull(visit[key]))) return undefined;
     if (!isNumberOrNull(visit.lat) || !isNumberOrNull(visit.lon)) return undefined;
+    if (typeof visit.completed_at === 'string' && !isUtcTimeText(visit.completed_at)) return undefined;
     return { id, visitId: id, body: visit };
   });
 }

@@ -22,10 +22,10 @@ function step(status: ExchangeStepStatus, progress = 0): ExchangeStep {
 
 describe('buildExchangePlan', () => {
   it.each([
-    [true, true, ['auth', 'upload_visits', 'upload_orders', 'upload_pko', 'upload_gps', ...downloads]],
-    [true, false, ['auth', 'upload_visits', 'upload_orders', 'upload_pko', 'upload_gps']],
-    [false, true, ['auth', 'upload_visits', 'upload_gps', ...downloads]],
-    [false, false, ['auth', 'upload_visits', 'upload_gps']],
+    [true, true, ['auth', 'upload_orders', 'upload_pko', 'upload_gps', ...downloads]],
+    [true, false, ['auth', 'upload_orders', 'upload_pko', 'upload_gps']],
+    [false, true, ['auth', 'upload_gps', ...downloads]],
+    [false, false, ['auth', 'upload_gps']],
   ])('orders %s, data %s', (uploadOrders, downloadData, keys) => {
     const plan = buildExchangePlan(en, { uploadOrders, downloadData });
     expect(plan.map((s) => s.key)).toEqual(keys);
@@ -36,9 +36,9 @@ describe('buildExchangePlan', () => {
     const titles = (l10n: AppLocalizations) =>
       buildExchangePlan(l10n, { uploadOrders: true, downloadData: true }).map((s) => s.title);
     const russian = titles(ru);
-    expect(russian.slice(0, 8)).toEqual([
+    expect(russian).toHaveLength(22);
+    expect(russian.slice(0, 7)).toEqual([
       'Авторизация',
-      'Выгрузка визитов',
       'Выгрузка заказов',
       'Выгрузка ПКО',
       'Выгрузка GPS данных',
@@ -47,9 +47,8 @@ describe('buildExchangePlan', () => {
       'Товары',
     ]);
     expect(russian.at(-1)).toBe('Скидки: Клиент/Группа товаров');
-    expect(titles(en).slice(0, 6)).toEqual([
+    expect(titles(en).slice(0, 5)).toEqual([
       'Login',
-      'Uploading visits',
       'Unloading orders',
       'Unload the cash orders',
       'Uploading GPS data',
@@ -68,7 +67,7 @@ describe('applyProgressUpdate', () => {
       progress: 0.4,
       detail: 'x',
     });
-    expect(started[2]).toMatchObject({
+    expect(started[1]).toMatchObject({
       key: 'upload_gps',
       title: 'Uploading GPS data',
       status: inProgress,
@@ -76,13 +75,16 @@ describe('applyProgressUpdate', () => {
       detail: 'x',
     });
     expect(started[0]).toBe(plan[0]);
-    expect(plan[2].status).toBe(pending);
+    expect(plan[1].status).toBe(pending);
     const done = applyProgressUpdate(started, { stepKey: 'upload_gps', status: completed, progress: 1, detail: null });
-    expect(done[2].detail).toBeNull();
+    expect(done[1].detail).toBeNull();
   });
 
-  it('hands back the same plan for a step it does not list', () => {
-    const update = { stepKey: 'dl_1', status: completed, progress: 0, detail: '2 records' };
+  it.each([
+    ['a table the plan leaves out', 'dl_1'],
+    ['the visit upload, which has no step', 'upload_visits'],
+  ])('hands back the same plan for %s', (_, stepKey) => {
+    const update = { stepKey, status: completed, progress: 0, detail: '2 records' };
     expect(applyProgressUpdate(plan, update)).toBe(plan);
   });
 });
@@ -96,10 +98,10 @@ describe('overall progress', () => {
     expect(overallProgress([])).toBe(0);
   });
 
-  it('a login refused on the full plan leaves half a step of 23 done', () => {
+  it('a login refused on the full plan leaves half a step of 22 done', () => {
     const plan = buildExchangePlan(ru, { uploadOrders: true, downloadData: true });
     const failed = applyProgressUpdate(plan, { stepKey: 'auth', status: error, progress: 0, detail: 'нет' });
-    expect(overallProgress(failed)).toBe(0.5 / 23);
+    expect(overallProgress(failed)).toBe(0.5 / 22);
     expect(overallProgressText(false, overallProgress(failed))).toBe('2%');
   });
 

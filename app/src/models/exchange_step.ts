@@ -60,11 +60,11 @@ export function exchangeStepTitle(key: string, l10n: AppLocalizations): string {
 }
 
 /**
- * The steps a run will report, in the order it reports them, all pending. The visits get a step of
- * their own so that a failed visit upload is seen where it happened.
+ * The steps a run will report, in the order it reports them, all pending. The visit upload has no row:
+ * its events change nothing here, and a failed one is named in the run's final message.
  */
 export function buildExchangePlan(l10n: AppLocalizations, options: ExchangePlanOptions): ExchangeStep[] {
-  const keys = ['auth', 'upload_visits'];
+  const keys = ['auth'];
   if (options.uploadOrders) keys.push('upload_orders', 'upload_pko');
   keys.push('upload_gps');
   if (options.downloadData) keys.push(...TableFlags.downloadSequence.map((id) => `dl_${id}`));

@@ -355,12 +355,7 @@ describe('full exchange', () => {
       const steps = events.filter((e) => e.stepKey === 'dl_6');
       expect(steps.map((e) => e.progress)).toEqual([0, 0.3, 0.3 + 0.7 * 0.5, 1, 1, 1]);
       expect(steps[0].detail).toBe('Loading...');
-      expect(steps.slice(1, 5).map((e) => e.detail)).toEqual([
-        'Processing...',
-        'Processing... lines: 20',
-        'Processing... lines: 40',
-        'Processing... lines: 40',
-      ]);
+      expect(steps.slice(1, 5).map((e) => e.detail)).toEqual(Array(4).fill('Processing...'));
       expect(steps.at(-1)).toMatchObject({ status: 'completed', detail: '39 records' });
       expect(await db.rawQuery('SELECT COUNT(*) AS n FROM Фирмы')).toEqual([{ n: 39 }]);
     });
@@ -380,7 +375,7 @@ describe('full exchange', () => {
         en,
         (event) => {
           listener(event);
-          if (event.stepKey === 'dl_6' && event.detail === 'Processing... lines: 20') stop.abort();
+          if (event.stepKey === 'dl_6' && event.detail === 'Processing...' && event.progress > 0.3) stop.abort();
         },
         { signal: stop.signal },
       );

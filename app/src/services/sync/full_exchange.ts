@@ -296,14 +296,13 @@ export class FullExchangeRun {
       return;
     }
     const processing = this._t('Обработка...', 'Processing...');
-    const lines = this._t('строк: ', 'lines: ');
     this._emit(key, ExchangeStepStatus.inProgress, 0.3, processing);
     const text = decodeReplyText(reply.headers, reply.body);
     const inserted = await this.processor.processFile(
       id,
       text,
-      (fraction, linesSeen) => {
-        this._emit(key, ExchangeStepStatus.inProgress, 0.3 + 0.7 * fraction, `${processing} ${lines}${linesSeen}`);
+      (fraction) => {
+        this._emit(key, ExchangeStepStatus.inProgress, 0.3 + 0.7 * fraction, processing);
       },
       signal,
     );

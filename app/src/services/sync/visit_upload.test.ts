@@ -158,8 +158,23 @@ describe('visit object', () => {
         lat: 55.75,
         lon: 0,
         geo_status: 'ok',
+        status: null,
+        completed_at: null,
       }),
     );
+  });
+
+  it.each([
+    ['checked in', { Статус: 'checked_in', ДатаЗавершения: null }, 'checked_in', null],
+    [
+      'completed',
+      { Статус: 'completed', ДатаЗавершения: Date.UTC(2024, 2, 5, 12, 30, 0, 5) },
+      'completed',
+      '2024-03-05T12:30:00.005Z',
+    ],
+  ])('carries the status and the completion time of a visit %s', (_, columns, status, completedAt) => {
+    const json = visitObject({ ...row, ...columns });
+    expect([json.status, json.completed_at]).toEqual([status, completedAt]);
   });
 
   it('keeps stored values with their own type', () => {

@@ -76,6 +76,9 @@ export function visitObject(row: Row): JsonObject {
     lat: numberOrZero(row['Latitude']),
     lon: numberOrZero(row['Longitude']),
     geo_status: orDefault(row['GeoStatus'], 'ok'),
+    // A completion marks the visit to be sent again; these two keys are what carries it to the server.
+    status: asStored(row['Статус']),
+    completed_at: utcTimeText(row['ДатаЗавершения']),
   };
 }
 
