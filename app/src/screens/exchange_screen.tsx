@@ -189,7 +189,7 @@ export function ExchangeScreen() {
         { signal: controller.signal },
       );
     } catch (error) {
-      result = { success: false, message: errorText(error) };
+      result = { success: false, message: errorText(error, l10n) };
     }
 
     runningRef.current = false;

@@ -265,6 +265,17 @@ describe('full exchange against the reference server', () => {
     expect(await count('Товары')).toBe(0);
   });
 
+  it('says a full storage in words on the steps that met it, and the other steps go on', async () => {
+    const [{ page_count }] = await db.rawQuery('PRAGMA page_count');
+    await db.execute(`PRAGMA max_page_count = ${Number(page_count)}`);
+    const { result, events } = await run();
+    expect(result.success).toBe(false);
+    const failed = events.filter((e) => e.status === 'error');
+    expect(failed.map((e) => e.stepKey)).toContain('dl_1');
+    for (const event of failed) expect(event.detail).toBe('Not enough storage on the device');
+    expect(events.filter((e) => e.stepKey === 'auth').at(-1)?.status).toBe('completed');
+  });
+
   it.each([
     [
       'unreachable',

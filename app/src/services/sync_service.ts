@@ -145,7 +145,7 @@ export class SyncService {
       if (isAccepted(object)) return { success: true, message: tr(localization, 'Авторизация OK', 'Login OK') };
       return { success: false, message: jsonText(object.message) };
     } catch (error) {
-      return { success: false, message: errorText(error) };
+      return { success: false, message: errorText(error, localization) };
     }
   }
 
@@ -232,7 +232,7 @@ export class SyncService {
       await this.plan.saveAssignments(list);
       return { count: list.length, failure: null };
     } catch (error) {
-      return failed(errorText(error));
+      return failed(errorText(error, appL10n(this.settings)));
     }
   }
 

@@ -27,7 +27,7 @@ export function useCommand(): <T>(place: string, command: () => Promise<T>) => P
         return await command();
       } catch (error) {
         reportError(place, error);
-        toast(`${tr(l10n, 'Не удалось сохранить: ', 'Could not save: ')}${errorText(error)}`);
+        toast(`${tr(l10n, 'Не удалось сохранить: ', 'Could not save: ')}${errorText(error, l10n)}`);
         return undefined;
       }
     },

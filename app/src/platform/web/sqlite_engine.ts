@@ -12,15 +12,28 @@ export type DatabaseOpener = (name: string) => Promise<Database>;
 const quiet = (): void => undefined;
 
 /**
+ * The origin-private file system's own failure behind the latest failed file operation. The library
+ * turns it into a bare "disk I/O error" and hands the real one (a quota refused, say) only to its
+ * error logger, so that logger keeps it here for the statement that failed.
+ */
+let fileSystemFailure: unknown = null;
+
+function keepFileSystemFailure(...args: unknown[]): void {
+  const failure = args.find((arg) => arg instanceof Error || arg instanceof DOMException);
+  if (failure !== undefined) fileSystemFailure = failure;
+}
+
+/**
  * The library's start-up settings (read from `globalThis.sqlite3ApiConfig` when it starts): the app
- * writes no log (failures reach the caller as errors instead), and the two other OPFS file systems, which need cross-origin isolation and would
+ * writes no log (failures reach the caller as errors instead; the file system's own failures are
+ * kept for them), and the two other OPFS file systems, which need cross-origin isolation and would
  * only report that they are unavailable, stay off.
  */
 export const SQLITE_API_CONFIG = Object.freeze({
   debug: quiet,
   log: quiet,
   warn: quiet,
-  error: quiet,
+  error: keepFileSystemFailure,
   disable: { vfs: { opfs: true, 'opfs-wl': true } },
 });
 
@@ -105,9 +118,28 @@ function isStorageInUse(error: unknown): boolean {
   return error.name === 'NoModificationAllowedError' || /access handle/i.test(error.message);
 }
 
-export function describeFailure(error: unknown, sqlite3: Sqlite3Static | null): WorkerFailure {
+function isQuotaExceeded(error: unknown): boolean {
+  return (error instanceof Error || error instanceof DOMException) && error.name === 'QuotaExceededError';
+}
+
+/**
+ * `fileSystem` is the file system's failure met while the statement ran, if any: a write the browser
+ * refused for its quota is a full storage, whatever SQLite calls it.
+ */
+export function describeFailure(
+  error: unknown,
+  sqlite3: Sqlite3Static | null,
+  fileSystem: unknown = null,
+): WorkerFailure {
   if (sqlite3 && error instanceof sqlite3.SQLite3Error) {
     const match = SQLITE_MESSAGE.exec(error.message);
+    if (match?.[1].startsWith('SQLITE_IOERR') && isQuotaExceeded(fileSystem)) {
+      return {
+        kind: 'sqlite',
+        code: 'SQLITE_FULL',
+        message: `database or disk is full: ${(fileSystem as Error).message}`,
+      };
+    }
     return match ? { kind: 'sqlite', code: match[1], message: match[2] } : { kind: 'sqlite', message: error.message };
   }
   return { kind: 'other', message: error instanceof Error ? error.message : String(error) };
@@ -165,13 +197,14 @@ export class SqliteEngine {
 
   /** Answers one request; never rejects. */
   async handle(request: WorkerRequest): Promise<WorkerResponse> {
+    fileSystemFailure = null;
     try {
       return { id: request.id, ok: true, result: await this._perform(request) };
     } catch (error) {
       if (request.op === 'open' && isStorageInUse(error)) {
         return { id: request.id, ok: false, error: { kind: 'inUse', message: (error as Error).message } };
       }
-      return { id: request.id, ok: false, error: describeFailure(error, this._sqlite3) };
+      return { id: request.id, ok: false, error: describeFailure(error, this._sqlite3, fileSystemFailure) };
     }
   }
 }

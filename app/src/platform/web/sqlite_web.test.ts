@@ -7,7 +7,11 @@ import { createNodeSqlDriver } from '../node/sqlite_node';
 import { expectRecoveryFromFailedCommit } from '../../testing/failed_commit_check';
 import { installTestPlatform, testServices } from '../../testing/test_platform';
 import type { SqlDriver } from '../ports';
+import { isStorageFull } from '../../database/database_errors';
+import { AppLocalizationsRu } from '../../l10n/app_localizations';
+import { errorText } from '../../services/sync/json_reply';
 import { inProcessWebDriver, sqlite3 } from './in_process_sqlite';
+import { describeFailure } from './sqlite_engine';
 import { DatabaseInUseError, SqliteError, type WorkerPort, createWebSqlDriver } from './sqlite_web';
 
 const webDriver = inProcessWebDriver;
@@ -93,6 +97,17 @@ describe.each(drivers)('%s driver', (_name, makeDriver) => {
     expect(await db.getUserVersion()).toBe(22);
   });
 
+  it('fails as a full storage when the file may grow no more', async () => {
+    const db = await openWithTable();
+    const [{ page_count }] = (await db.execute('PRAGMA page_count')).rows;
+    await db.execute(`PRAGMA max_page_count = ${Number(page_count)}`);
+    const error = await db
+      .execute("INSERT INTO t (s) SELECT printf('%.5000c', 'x') FROM (SELECT 1 UNION SELECT 2)")
+      .catch((e: unknown) => e);
+    expect(isStorageFull(error)).toBe(true);
+    expect(errorText(error, new AppLocalizationsRu())).toBe('Недостаточно места на устройстве');
+  });
+
   it("fails with SQLite's own message", async () => {
     const db = await openWithTable();
     await db.execute('CREATE TABLE k (id TEXT UNIQUE)');
@@ -110,6 +125,17 @@ describe('wasm worker driver', () => {
     const before = port.requests.length;
     await db.batch(Array.from({ length: 50 }, (_, i) => ({ sql: 'INSERT INTO t VALUES (?)', args: [i] })));
     expect(port.requests.length - before).toBe(1);
+  });
+
+  it.each([
+    ['a write the browser refused for its quota', 'SQLITE_IOERR_WRITE', 'QuotaExceededError', 'SQLITE_FULL'],
+    ['a sync the browser refused for its quota', 'SQLITE_IOERR_FSYNC', 'QuotaExceededError', 'SQLITE_FULL'],
+    ['another file system failure', 'SQLITE_IOERR_WRITE', 'InvalidStateError', 'SQLITE_IOERR_WRITE'],
+  ])('tells %s by its real cause', (_name, sqliteCode, fileSystemError, code) => {
+    const error = new sqlite3.SQLite3Error(`${sqliteCode}: sqlite3 result code 778: disk I/O error`);
+    const failure = describeFailure(error, sqlite3, new DOMException('refused', fileSystemError));
+    expect(failure.code).toBe(code);
+    expect(isStorageFull(new SqliteError(failure.message, failure.code))).toBe(code === 'SQLITE_FULL');
   });
 
   it('gives SQLite errors their result code', async () => {

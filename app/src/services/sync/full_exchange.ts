@@ -129,7 +129,7 @@ export class FullExchangeRun {
     } catch (error) {
       if (error instanceof RunEnded) return { success: false, message: error.message };
       // Only a listener that fails gets here: each step reports its own errors.
-      return { success: false, message: errorText(error) };
+      return { success: false, message: errorText(error, this.l10n) };
     }
   }
 
@@ -144,7 +144,7 @@ export class FullExchangeRun {
       await work();
     } catch (error) {
       if (!this._stopRequested && !(error instanceof RunEnded)) {
-        this._fail(this._step, errorText(error));
+        this._fail(this._step, errorText(error, this.l10n));
         return;
       }
       this._emit(this._step, ExchangeStepStatus.pending, 0.0, this._t('Остановлено', 'Stopped'));

@@ -1,3 +1,4 @@
+import { isStorageFull } from '../../database/database_errors';
 import { tr, type AppLocalizations } from '../../l10n/app_localizations';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
@@ -36,8 +37,12 @@ export function jsonText(value: JsonValue | undefined): string {
   return JSON.stringify(value);
 }
 
-/** The message of an error as the platform describes it, with its cause when it names one. */
-export function errorText(error: unknown): string {
+/**
+ * The message of an error as the platform describes it, with its cause when it names one. A full
+ * storage is said in the user's words: the engines call it "disk I/O error" or a quota error.
+ */
+export function errorText(error: unknown, l10n: AppLocalizations): string {
+  if (isStorageFull(error)) return tr(l10n, 'Недостаточно места на устройстве', 'Not enough storage on the device');
   if (!(error instanceof Error)) return String(error);
   const cause = (error as { cause?: unknown }).cause;
   if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
@@ -48,5 +53,5 @@ export function errorText(error: unknown): string {
 
 /** A request that got no reply, in words: "No connection to the server" followed by the cause. */
 export function noConnectionText(l10n: AppLocalizations, error: unknown): string {
-  return `${tr(l10n, 'Нет связи с сервером', 'No connection to the server')}: ${errorText(error)}`;
+  return `${tr(l10n, 'Нет связи с сервером', 'No connection to the server')}: ${errorText(error, l10n)}`;
 }
