@@ -1,34 +1,49 @@
-// Reference data import in the browser engine (sqlite-wasm on OPFS in its worker). The app's import
-// (processFile) is set against two bulk inserts of the same rows through the same worker: the "raw" one
-// (one prepared statement in one transaction, rows in batches of statements) and the "limit" one (one
-// INSERT … SELECT … FROM json_each(?) per table, every row of the table handed over in one message: the
-// leanest route the engine offers). Then a delta that replaces every row of the goods table against a
-// full reload of it, and the import of a set twice the size. Prints figures; passes or fails on nothing.
+// Reference data import in the browser engine (sqlite-wasm on the origin-private pool in its worker).
+// The app's import (processFile, each file's text in the page before its clock starts) is set against
+// the engine's floor: the same rows, already values, inserted by one json_each statement per file in a
+// worker of the bench's own (bench/floor) on the same library build, file system, schema and settings,
+// one transaction per file. App and floor take turns, so that a change in the machine's load touches
+// both. Then a delta that replaces every row of the goods table against a full reload of it, and the
+// growth from the large set to twice it, each import in a browser of its own on a new profile.
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type {} from '../app/src/e2e_entry';
+import { createStatements, indexStatements } from '../app/src/database/schema';
 import { TableFlags } from '../app/src/database/table_flags';
-import { DEMO_SIZES, buildDemoData, isExchangeName, renderTableFile } from '../exchange-server/src/demo_data';
-import { openBenchPage, openTestPage } from './browser_page';
+import { fillParams } from '../app/src/services/import/table_mappings';
+import {
+  DEMO_SIZES,
+  type DemoOptions,
+  buildDemoData,
+  isExchangeName,
+  renderTableFile,
+} from '../exchange-server/src/demo_data';
+import { type BenchFiles, openBenchPage } from './browser_page';
+import { type Figures, medianFigure, round } from './figures';
+import type { FloorRequest, FloorResponse } from './floor/floor_worker';
 
 const DELTA_TABLE_ID = 1;
-const HEAP_SAMPLE_MS = 50;
+const ROUNDS = 3;
+const GROWTH_RUNS = 3;
 
-type DataSet = 'large' | 'double';
+export type DataSet = 'large' | 'double';
+
+/** The demo server's options for a set: twice the large set doubles its goods and clients. */
+export function demoOptions(set: DataSet): DemoOptions {
+  if (set === 'large') return { size: 'large' };
+  const large = DEMO_SIZES.large;
+  return {
+    size: 'large',
+    sizes: {
+      goodsPerDistributor: large.goodsPerDistributor * 2,
+      exclusiveGoods: large.exclusiveGoods * 2,
+      clients: large.clients * 2,
+    },
+  };
+}
 
 function demoFiles(set: DataSet): Map<number, string> {
-  const large = DEMO_SIZES.large;
-  const data =
-    set === 'large'
-      ? buildDemoData({ size: 'large' })
-      : buildDemoData({
-          size: 'large',
-          sizes: {
-            goodsPerDistributor: large.goodsPerDistributor * 2,
-            exclusiveGoods: large.exclusiveGoods * 2,
-            clients: large.clients * 2,
-          },
-        });
+  const data = buildDemoData(demoOptions(set));
   const files = new Map<number, string>();
   for (const id of TableFlags.downloadSequence) {
     const name = TableFlags.exchangeName(id);
@@ -37,8 +52,45 @@ function demoFiles(set: DataSet): Map<number, string> {
   return files;
 }
 
+/** One file's rows for the floor: its INSERT, the rows as one JSON array of arrays, its table's indexes. */
+interface FloorFile {
+  table: string;
+  sql: string;
+  rows: string;
+  rowCount: number;
+  indexes: string[];
+}
+
+const quoted = (name: string) => `"${name}"`;
+
+/** The same rows the app writes, converted here in Node by the app's own field rules. */
+function floorFiles(files: Map<number, string>): Map<number, FloorFile> {
+  const indexes = indexStatements();
+  const result = new Map<number, FloorFile>();
+  for (const [tableId, text] of files) {
+    const values = text
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((line) => /^[12](;|$)/.test(line))
+      .map((line) => fillParams(tableId, line.split(';')).values);
+    if (values.length === 0) continue;
+    const table = TableFlags.localTableName(tableId);
+    const columns = Object.keys(values[0]);
+    result.set(tableId, {
+      table,
+      sql: `INSERT INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) SELECT ${columns
+        .map((_, i) => `value->>${i}`)
+        .join(', ')} FROM json_each(?) ORDER BY rowid`,
+      rows: JSON.stringify(values.map((row) => columns.map((column) => row[column] ?? null))),
+      rowCount: values.length,
+      indexes: indexes.filter((sql) => sql.includes(` ON ${table} (`)),
+    });
+  }
+  return result;
+}
+
 /** The app's import of every file of `set` into emptied tables; each file is fetched before its clock starts. */
-function timedImport(page: Page, set: DataSet, tableIds: readonly number[]): Promise<{ ms: number; rows: number }> {
+function appImport(page: Page, set: DataSet, tableIds: readonly number[]): Promise<{ ms: number; rows: number }> {
   return page.evaluate(
     async ({ set, tableIds }) => {
       const { db, processor } = window.kestovarTest!.services;
@@ -46,7 +98,7 @@ function timedImport(page: Page, set: DataSet, tableIds: readonly number[]): Pro
       let ms = 0;
       let rows = 0;
       for (const id of tableIds) {
-        let text: string | null = await (await fetch(`/__bench__/${set}/${id}`)).text();
+        let text: string | null = await (await fetch(`/__bench__/data/text/${set}/${id}`)).text();
         const start = performance.now();
         rows += await processor.processFile(id, text);
         ms += performance.now() - start;
@@ -58,60 +110,81 @@ function timedImport(page: Page, set: DataSet, tableIds: readonly number[]): Pro
   );
 }
 
-/** The same rows inserted by the two bulk routes; values are converted and messages built before the clock. */
-function bulkRoutes(page: Page, tableIds: readonly number[]): Promise<{ rawMs: number; limitMs: number }> {
+/** Row counts of the app's tables. */
+function appCounts(page: Page, tables: readonly string[]): Promise<number[]> {
+  return page.evaluate(async (tables) => {
+    const { db } = window.kestovarTest!.services;
+    const counts: number[] = [];
+    for (const table of tables) counts.push(Number((await db.rawQuery(`SELECT COUNT(*) AS n FROM "${table}"`))[0].n));
+    return counts;
+  }, tables);
+}
+
+/** The settings of the app's open database, as statements that give a new file the same. */
+async function appSettings(page: Page): Promise<string[]> {
+  const names = ['page_size', 'cache_size', 'journal_mode', 'synchronous', 'temp_store', 'locking_mode'];
+  const values = await page.evaluate(async (names) => {
+    const { db } = window.kestovarTest!.services;
+    const values: string[] = [];
+    for (const name of names) values.push(String(Object.values((await db.rawQuery(`PRAGMA ${name}`))[0])[0]));
+    return values;
+  }, names);
+  return names.map((name, i) => `PRAGMA ${name} = ${values[i]}`);
+}
+
+/** Starts the floor's worker in the page; `window.__floor(request)` then answers its requests. */
+async function startFloor(page: Page, settings: readonly string[]): Promise<void> {
+  await page.evaluate(async (settings) => {
+    const worker = new Worker('/__bench__/floor/worker.js', { type: 'module' });
+    let pending: ((response: FloorResponse) => void) | null = null;
+    worker.onmessage = (event: MessageEvent<FloorResponse>) => pending?.(event.data);
+    const call = (request: FloorRequest) =>
+      new Promise<number>((resolve, reject) => {
+        pending = (response) => (response.ok ? resolve(response.result) : reject(new Error(response.error)));
+        worker.postMessage(request);
+      });
+    (window as unknown as { __floor: typeof call }).__floor = call;
+    await call({ op: 'open', settings });
+  }, settings);
+}
+
+type FloorVariant = 'indexes in place' | 'indexes after';
+
+/** The floor's insert of every file: fresh tables, one transaction per file, the JSON fetched before each clock. */
+function floorImport(
+  page: Page,
+  variant: FloorVariant,
+  files: readonly { tableId: number; sql: string; indexes: string[] }[],
+): Promise<{ ms: number; rows: number }> {
+  const tables = createStatements();
+  const indexes = indexStatements();
   return page.evaluate(
-    async ({ tableIds }) => {
-      const { TableFlags } = window.kestovarTest!;
-      const { db, processor } = window.kestovarTest!.services;
-      const isData = (line: string) => /^[12](;|$)/.test(line.trim());
-      const tables: { table: string; columns: string[]; rows: (string | number | null)[][] }[] = [];
-      for (const id of tableIds) {
-        const text = await (await fetch(`/__bench__/large/${id}`)).text();
-        const rows = text
-          .split(/\r?\n/)
-          .filter(isData)
-          .map((line) => processor.fillParams(id, line.trim().split(';')).values);
-        if (rows.length === 0) continue;
-        tables.push({
-          table: TableFlags.localTableName(id),
-          columns: Object.keys(rows[0]),
-          rows: rows.map((row) => Object.values(row) as (string | number | null)[]),
-        });
+    async ({ variant, files, tables, indexes }) => {
+      const floor = (window as unknown as { __floor: (request: FloorRequest) => Promise<number> }).__floor;
+      const after = variant === 'indexes after';
+      await floor({ op: 'reset', statements: after ? tables : [...tables, ...indexes] });
+      let ms = 0;
+      let rows = 0;
+      for (const { tableId, sql, indexes: own } of files) {
+        let json: string | null = await (await fetch(`/__bench__/data/rows/large/${tableId}`)).text();
+        const start = performance.now();
+        rows += await floor({ op: 'insert', sql, rows: json, after: after ? own : [] });
+        ms += performance.now() - start;
+        json = null;
       }
-      const quoted = (name: string) => `"${name}"`;
-
-      const raw = tables.map(({ table, columns, rows }) => {
-        const sql = `INSERT INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-        return rows.map((args) => ({ sql, args }));
-      });
-      await db.clearAllData();
-      let start = performance.now();
-      await db.transaction(async (tx) => {
-        for (const statements of raw) {
-          for (let i = 0; i < statements.length; i += 4000) await tx.batch(statements.slice(i, i + 4000));
-        }
-      });
-      const rawMs = performance.now() - start;
-      raw.length = 0;
-
-      const limit = tables.map(({ table, columns, rows }) => ({
-        sql: `INSERT INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) SELECT ${columns
-          .map((_, i) => `value->>${i}`)
-          .join(', ')} FROM json_each(?) ORDER BY rowid`,
-        args: [JSON.stringify(rows)],
-      }));
-      tables.length = 0;
-      await db.clearAllData();
-      start = performance.now();
-      await db.transaction(async (tx) => {
-        for (const { sql, args } of limit) await tx.execute(sql, args);
-      });
-      const limitMs = performance.now() - start;
-      return { rawMs, limitMs };
+      return { ms, rows };
     },
-    { tableIds },
+    { variant, files, tables, indexes },
   );
+}
+
+function floorCounts(page: Page, tables: readonly string[]): Promise<number[]> {
+  return page.evaluate(async (tables) => {
+    const floor = (window as unknown as { __floor: (request: FloorRequest) => Promise<number> }).__floor;
+    const counts: number[] = [];
+    for (const table of tables) counts.push(await floor({ op: 'count', table }));
+    return counts;
+  }, tables);
 }
 
 /** A full reload of one table, then a delta that replaces each of its rows (the same lines without the clear line). */
@@ -120,7 +193,7 @@ function deltaAgainstFull(page: Page, tableId: number): Promise<{ fullMs: number
     async ({ tableId }) => {
       const { TableFlags } = window.kestovarTest!;
       const { db, processor } = window.kestovarTest!.services;
-      const full = await (await fetch(`/__bench__/large/${tableId}`)).text();
+      const full = await (await fetch(`/__bench__/data/text/large/${tableId}`)).text();
       const delta = full.replace(/^\s*\*;\*\s*\n/, '');
       let start = performance.now();
       await processor.processFile(tableId, full);
@@ -135,110 +208,136 @@ function deltaAgainstFull(page: Page, tableId: number): Promise<{ fullMs: number
   );
 }
 
-/** Samples the page's used JS heap until `stop` is called; gives the largest sample in bytes. */
-function sampleHeap(cdp: CDPSession): { stop(): Promise<number> } {
-  let peak = 0;
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-      peak = Math.max(peak, usedSize);
-      await new Promise((resolve) => setTimeout(resolve, HEAP_SAMPLE_MS));
+function benchFiles(texts: Record<DataSet, Map<number, string>>, rows: Map<number, FloorFile>): BenchFiles {
+  return (path) => {
+    const [kind, set, id] = path.split('/');
+    if (kind === 'text') {
+      const body = texts[set as DataSet]?.get(Number(id));
+      return body === undefined ? undefined : { contentType: 'text/plain; charset=utf-8', body };
     }
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      return peak;
-    },
+    const file = kind === 'rows' && set === 'large' ? rows.get(Number(id)) : undefined;
+    return file && { contentType: 'application/json', body: file.rows };
   };
 }
 
-/** The WebAssembly memory of the database worker (it only grows, so this is its peak). */
-async function wasmMemoryBytes(page: Page): Promise<number> {
-  for (const worker of page.workers()) {
-    const bytes = await worker.evaluate(
-      () => (globalThis as { sqliteWasmMemoryBytes?: () => number }).sqliteWasmMemoryBytes?.() ?? 0,
-    );
-    if (bytes > 0) return bytes;
-  }
-  return 0;
-}
-
-/**
- * Milliseconds from navigation to the app's first screen ready for use (the plan loaded) in a new page;
- * the page is closed afterwards, since only one page at a time can hold the database.
- */
-async function coldStartMs(context: BrowserContext, origin: string): Promise<number> {
-  const page = await context.newPage();
+/** The app against the floor, app and floor variants in turn, and the delta against a full reload. */
+async function againstFloor(files: BenchFiles, tableIds: number[], floor: Map<number, FloorFile>): Promise<Figures> {
+  const session = await openBenchPage(files);
   try {
-    await page.goto(`${origin}/`);
-    const ready = await page.waitForFunction(
-      () => {
-        const screen = document.querySelector('[data-testid="plan-screen"]');
-        return screen && !document.querySelector('[data-testid="plan-loading"]') ? performance.now() : 0;
-      },
-      undefined,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    return (await ready.jsonValue()) as number;
-  } finally {
-    await page.close();
-  }
-}
-
-export async function benchImportBrowser(): Promise<Record<string, number>> {
-  const sets: Record<DataSet, Map<number, string>> = { large: demoFiles('large'), double: new Map() };
-  const tableIds = [...sets.large.keys()];
-  const session = await openBenchPage(async (route, url) => {
-    const [set, id] = url.pathname.split('/').slice(-2);
-    if (set === 'double' && sets.double.size === 0) sets.double = demoFiles('double');
-    await route.fulfill({
-      status: 200,
-      contentType: 'text/plain; charset=utf-8',
-      body: sets[set as DataSet]?.get(Number(id)) ?? '',
-    });
-  });
-  try {
-    const { context, origin } = session;
-    let page = session.page;
-    const cdp = await page.context().newCDPSession(page);
-    const heap = sampleHeap(cdp);
-    const imported = await timedImport(page, 'large', tableIds);
-    const peakHeap = await heap.stop();
-    const wasmBytes = await wasmMemoryBytes(page);
-    await page.close();
-    const coldLarge = await coldStartMs(context, origin);
-    page = await openTestPage(context, origin);
-    const { rawMs, limitMs } = await bulkRoutes(page, tableIds);
+    const { page } = session;
+    const settings = await appSettings(page);
+    await startFloor(page, settings);
+    const floorList = [...floor].map(([tableId, { sql, indexes }]) => ({ tableId, sql, indexes }));
+    const tables = [...floor.values()].map((file) => file.table);
+    const app: number[] = [];
+    const variants: Record<FloorVariant, number[]> = { 'indexes in place': [], 'indexes after': [] };
+    let rows = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const imported = await appImport(page, 'large', tableIds);
+      app.push(imported.ms);
+      rows = imported.rows;
+      const appRows = await appCounts(page, tables);
+      for (const variant of Object.keys(variants) as FloorVariant[]) {
+        const inserted = await floorImport(page, variant, floorList);
+        variants[variant].push(inserted.ms);
+        const floorRows = await floorCounts(page, tables);
+        if (inserted.rows !== imported.rows || floorRows.join() !== appRows.join())
+          throw new Error(`The floor (${variant}) wrote other rows than the app: ${floorRows} against ${appRows}`);
+      }
+    }
+    const inPlace = medianFigure(variants['indexes in place'], 0).value;
+    const after = medianFigure(variants['indexes after'], 0).value;
+    const best = inPlace <= after ? variants['indexes in place'] : variants['indexes after'];
+    const bestName = inPlace <= after ? 'indexes in place' : 'indexes after';
+    const seconds = (runs: number[]) => runs.map((ms) => ms / 1000);
     const delta = await deltaAgainstFull(page, DELTA_TABLE_ID);
-    const doubled = await timedImport(page, 'double', tableIds);
-    await page.evaluate(() => window.kestovarTest!.services.db.clearAllData());
-    await page.close();
-    const coldEmpty = await coldStartMs(context, origin);
-    const round = (value: number, digits = 3) => Number(value.toFixed(digits));
-    const mb = (bytes: number) => round(bytes / 2 ** 20, 1);
     return {
-      import_vs_limit_browser: round(imported.ms / limitMs, 2),
-      import_browser_s: round(imported.ms / 1000),
-      limit_browser_s: round(limitMs / 1000),
-      import_vs_raw_browser: round(imported.ms / rawMs, 2),
-      raw_browser_s: round(rawMs / 1000),
-      import_browser_rows: imported.rows,
-      delta_vs_full_browser: round(delta.deltaMs / delta.fullMs, 2),
+      import_vs_floor_browser: {
+        ...medianFigure(
+          app.map((ms, i) => ms / best[i]),
+          2,
+        ),
+        value: round(medianFigure(app, 0).value / medianFigure(best, 0).value, 2),
+        note:
+          `the app's import of the large set (processFile per file) over the engine's floor (one json_each ` +
+          `INSERT per file in a worker of the bench's own, the faster variant: ${bestName}; the app's settings: ` +
+          `${settings.map((sql) => sql.replace('PRAGMA ', '')).join(', ')}); ` +
+          `median over median, runs are each round's ratio`,
+      },
+      import_browser_s: medianFigure(seconds(app), 3, "the app's import of the large set, s"),
+      floor_indexes_in_place_browser_s: medianFigure(
+        seconds(variants['indexes in place']),
+        3,
+        'the floor with the indexes in place before the rows, s',
+      ),
+      floor_indexes_after_browser_s: medianFigure(
+        seconds(variants['indexes after']),
+        3,
+        "the floor with each table's indexes built after its rows in the same transaction, s",
+      ),
+      import_browser_rows: rows,
+      delta_vs_full_browser: {
+        value: round(delta.deltaMs / delta.fullMs, 2),
+        note: 'a delta replacing every goods row (no clear line) over a full reload of the goods file, one run',
+      },
       delta_browser_s: round(delta.deltaMs / 1000),
       full_browser_s: round(delta.fullMs / 1000),
       delta_browser_rows: delta.rows,
-      import_growth_browser: round(doubled.ms / imported.ms, 2),
-      import_double_browser_s: round(doubled.ms / 1000),
-      import_double_browser_rows: doubled.rows,
-      import_peak_heap_mb: mb(peakHeap),
-      import_wasm_mb: mb(wasmBytes),
-      cold_start_large_ms: Math.round(coldLarge),
-      cold_start_empty_ms: Math.round(coldEmpty),
     };
   } finally {
     await session.close();
   }
+}
+
+/** Each set's import in a browser of its own on a new profile, large and twice large in turn. */
+async function growth(files: BenchFiles, tableIds: number[]): Promise<Figures> {
+  const times: Record<DataSet, number[]> = { large: [], double: [] };
+  const rows: Record<DataSet, number> = { large: 0, double: 0 };
+  for (let run = 0; run < GROWTH_RUNS; run++) {
+    for (const set of ['large', 'double'] as const) {
+      const session = await openBenchPage(files);
+      try {
+        const imported = await appImport(session.page, set, tableIds);
+        times[set].push(imported.ms);
+        rows[set] = imported.rows;
+      } finally {
+        await session.close();
+      }
+    }
+  }
+  const large = medianFigure(times.large, 0).value;
+  const double = medianFigure(times.double, 0).value;
+  const perRow = (set: DataSet) => times[set].map((ms) => (ms * 1000) / rows[set]);
+  return {
+    import_growth_browser: {
+      ...medianFigure(
+        times.double.map((ms, i) => ms / times.large[i]),
+        2,
+      ),
+      value: round(double / large, 2),
+      note:
+        `time(2x)/time(1x): the import of twice the large set (${rows.double} rows) over the large set ` +
+        `(${rows.large} rows), each in a fresh browser profile, median over median; runs are each turn's ratio`,
+    },
+    import_large_fresh_browser_s: medianFigure(
+      times.large.map((ms) => ms / 1000),
+      3,
+      'the large set in a fresh profile, s',
+    ),
+    import_double_fresh_browser_s: medianFigure(
+      times.double.map((ms) => ms / 1000),
+      3,
+      'twice the large set in a fresh profile, s',
+    ),
+    import_large_us_per_row: medianFigure(perRow('large'), 2, 'µs a row, large set'),
+    import_double_us_per_row: medianFigure(perRow('double'), 2, 'µs a row, twice the large set'),
+  };
+}
+
+export async function benchImportBrowser(): Promise<Figures> {
+  const texts: Record<DataSet, Map<number, string>> = { large: demoFiles('large'), double: demoFiles('double') };
+  const tableIds = [...texts.large.keys()];
+  const floor = floorFiles(texts.large);
+  const files = benchFiles(texts, floor);
+  return { ...(await againstFloor(files, tableIds, floor)), ...(await growth(files, tableIds)) };
 }
