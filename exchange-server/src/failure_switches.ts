@@ -19,7 +19,8 @@ export const ENDPOINTS = [
 
 export type EndpointId = (typeof ENDPOINTS)[number];
 
-export const FAILURE_MODES = ['status', 'delay', 'not_json', 'bad_charset', 'refuse'] as const;
+/** "cut": the reply promises the whole body, sends the first half of it and closes the connection. */
+export const FAILURE_MODES = ['status', 'delay', 'not_json', 'bad_charset', 'refuse', 'cut'] as const;
 export type FailureMode = (typeof FAILURE_MODES)[number];
 
 export interface FailureRule {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseConnectSources } from './content_security';
@@ -120,6 +121,42 @@ describe('data files', () => {
 
   it('keeps Cyrillic names intact', async () => {
     expect((await dataLines('statuses'))[1]).toBe('1;ST1;Принят;0;0;D1');
+  });
+});
+
+describe('compression', () => {
+  const decoders: Record<string, (body: Buffer) => Buffer> = {
+    br: (body) => zlib.brotliDecompressSync(body),
+    gzip: (body) => zlib.gunzipSync(body),
+    none: (body) => body,
+  };
+
+  it.each([
+    { accept: 'gzip, deflate, br', coding: 'br' },
+    { accept: 'gzip', coding: 'gzip' },
+    { accept: 'br;q=0, gzip;q=0.5', coding: 'gzip' },
+    { accept: '*', coding: 'br' },
+    { accept: 'identity', coding: 'none' },
+    { accept: 'gzip;q=0', coding: 'none' },
+    { accept: undefined, coding: 'none' },
+  ])('answers Accept-Encoding $accept in $coding, with the same bytes once decoded', async ({ accept, coding }) => {
+    for (const url of [api('/data/goods'), sync('/assignments')]) {
+      const expected = (await send({ method: 'GET', url })).rawPayload;
+      const reply = await send({
+        method: 'GET',
+        url,
+        headers: accept === undefined ? {} : { 'accept-encoding': accept },
+      });
+      expect(reply.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(decoders[coding](reply.rawPayload).equals(expected)).toBe(true);
+    }
+  });
+
+  it('sends a small reply as it is', async () => {
+    const reply = await send({ method: 'GET', url: api('/login'), headers: { 'accept-encoding': 'gzip, br' } });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.json().code).toBe(0);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   type DemoOptions,
   type ExchangeName,
 } from './demo_data';
+import { compressedReply } from './compression';
 import { contentSecurityPolicy } from './content_security';
 import { checkTimeZone } from './data_file';
 import { ErrorCode, failure, success } from './envelope';
@@ -78,6 +79,8 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     exchange?: { workspace: string; deviceId: string };
+    /** The reply is to be cut off halfway (a test's failure rule). */
+    cutReply?: boolean;
   }
 }
 
@@ -140,8 +143,18 @@ function sendFailure(reply: FastifyReply, rule: FailureRule, isDataFile: boolean
         .send(Buffer.concat([Buffer.from(head), BROKEN_UTF8, Buffer.from(tail)]));
     }
     case 'delay':
-      throw new Error('A delay is not a reply');
+    case 'cut':
+      throw new Error(`"${rule.mode}" is not a reply of its own`);
   }
+}
+
+/** Announces the whole body, sends its first half and drops the connection, as a failing network does. */
+function cutShort(reply: FastifyReply, body: Buffer): FastifyReply {
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': body.length });
+  raw.write(body.subarray(0, Math.floor(body.length / 2)), () => raw.destroy());
+  return reply;
 }
 
 function queryText(request: FastifyRequest, key: string): string | undefined | null {
@@ -199,6 +212,8 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       if (rule?.mode === 'delay') {
         // A kept-alive connection would hold the closing server open until its idle time-out.
         if (await delays.wait(rule.delayMs ?? DEFAULT_DELAY_MS)) reply.header('connection', 'close');
+      } else if (rule?.mode === 'cut') {
+        request.cutReply = true;
       } else if (rule) return sendFailure(reply, rule, endpoint === 'data');
     }
     const deviceId = queryText(request, 'device_id');
@@ -273,7 +288,9 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       const { workspace, deviceId } = context(request);
       const { name } = request.params as { name: string };
       if (!isExchangeName(name)) return reply.code(404).send(failure(ErrorCode.notFound, `Нет таблицы «${name}»`));
-      return reply.type('text/plain; charset=utf-8').send(dataFile(name, workspace, deviceId));
+      const body = dataFile(name, workspace, deviceId);
+      if (request.cutReply) return cutShort(reply, body);
+      return reply.type('text/plain; charset=utf-8').send(body);
     });
 
     app.post(`${prefix}/api/v1/order/`, { config: { endpoint: 'order' } }, async (request, reply) => {
@@ -356,6 +373,11 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       reply.header('content-security-policy', csp);
     }
     return payload;
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const pathname = request.url.split('?')[0];
+    if (!API_PREFIXES.some((p) => pathname.startsWith(p))) return payload;
+    return compressedReply(request, reply, payload);
   });
 
   const staticDir =

@@ -294,10 +294,27 @@ const INDEXES: readonly (readonly [table: string, columns: readonly string[]])[]
   ['discounts_client_goodsgroup', ['client', 'goodsgroup', 'Distributor']],
 ];
 
+function indexName(tableName: string, columns: readonly string[]): string {
+  return `idx_${tableName}_${columns.join('_')}`;
+}
+
+function createIndex(tableName: string, columns: readonly string[]): string {
+  return `CREATE INDEX IF NOT EXISTS ${indexName(tableName, columns)} ON ${tableName} (${columns.join(', ')})`;
+}
+
 /** Run on every open; they add indexes only and leave tables and columns as they are. */
 export function indexStatements(): string[] {
-  return INDEXES.map(
-    ([tableName, columns]) =>
-      `CREATE INDEX IF NOT EXISTS idx_${tableName}_${columns.join('_')} ON ${tableName} (${columns.join(', ')})`,
-  );
+  return INDEXES.map(([tableName, columns]) => createIndex(tableName, columns));
+}
+
+/**
+ * The statements that drop one table's indexes and those that build them again. A table refilled from
+ * scratch is quicker to index once after its rows than row by row while they go in.
+ */
+export function tableIndexStatements(tableName: string): { drop: string[]; create: string[] } {
+  const own = INDEXES.filter(([table]) => table === tableName);
+  return {
+    drop: own.map(([table, columns]) => `DROP INDEX IF EXISTS ${indexName(table, columns)}`),
+    create: own.map(([table, columns]) => createIndex(table, columns)),
+  };
 }

@@ -73,9 +73,22 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** A reply whose body is kept in the pieces it arrived in, never joined into one buffer. */
+export interface HttpDownload {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  chunks: Uint8Array[];
+}
+
 export interface HttpTransport {
   /** Fails (rejects) when the server cannot be reached, the address is malformed or the time-out passes. */
   request(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * The same, for large bodies: completes once the whole body is there, and fails as `request` does when
+   * the reply is cut or too late. Compressed replies come decoded. Without it a download uses `request`.
+   */
+  download?(request: HttpRequest): Promise<HttpDownload>;
 }
 
 export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'unknown';

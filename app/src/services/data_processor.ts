@@ -4,12 +4,12 @@ import { markRefusedIfUnchanged, markSentIfUnchanged } from '../database/send_st
 import * as documents from './export/document_export';
 import type { BuiltDocument, EmptyJson, GpsJson, OrderJson, PkoJson } from './export/document_export';
 import { formatDate, formatNum } from './export/document_values';
-import { importFile, type LineProgress } from './import/file_import';
+import { importDownloadedFile, importFile, type DownloadedFile, type LineProgress } from './import/file_import';
 import { documentDateFormat } from './import/field_values';
 import { deleteParams, fillParams, type ImportRow, type RowParams } from './import/table_mappings';
 
 export type { EmptyJson, GpsJson, GpsPointJson, OrderJson, OrderLineJson, PkoJson } from './export/document_export';
-export type { LineProgress } from './import/file_import';
+export type { DownloadedFile, LineProgress } from './import/file_import';
 export type { ImportRow, RowParams } from './import/table_mappings';
 
 /**
@@ -29,6 +29,19 @@ export class DataProcessor {
    */
   processFile(tableId: number, text: string, onLineProgress?: LineProgress, signal?: AbortSignal): Promise<number> {
     return importFile(this.db, text, tableId, onLineProgress, signal);
+  }
+
+  /**
+   * `processFile` for a downloaded reply: its body is decoded by its charset and applied piece by piece,
+   * never held as one text, with the same result and the same progress as `processFile` of its text.
+   */
+  processDownload(
+    tableId: number,
+    file: DownloadedFile,
+    onLineProgress?: LineProgress,
+    signal?: AbortSignal,
+  ): Promise<number> {
+    return importDownloadedFile(this.db, file, tableId, onLineProgress, signal);
   }
 
   /** The columns, row-key clause and key values of one data line (`fields` includes the marker). */

@@ -276,6 +276,20 @@ describe('full exchange against the reference server', () => {
     expect(events.filter((e) => e.stepKey === 'auth').at(-1)?.status).toBe('completed');
   });
 
+  it('keeps a table as it was when its file is cut off halfway, and goes on with the next', async () => {
+    expect((await run()).result.success).toBe(true);
+    const goods = () => db.rawQuery('SELECT * FROM Товары ORDER BY _id');
+    const before = await goods();
+    expect(before.length).toBeGreaterThan(0);
+    await control('POST', 'failures', [{ endpoint: 'data/goods', mode: 'cut' }]);
+    const { result, events } = await run();
+    expect(result).toEqual({ success: false, message: 'Exchange finished with errors: Goods' });
+    const steps = (key: string) => events.filter((e) => e.stepKey === key).map((e) => e.status);
+    expect(steps('dl_1')).toEqual(['inProgress', 'error']);
+    expect(steps('dl_2').at(-1)).toBe('completed');
+    expect(await goods()).toEqual(before);
+  });
+
   it.each([
     [
       'unreachable',

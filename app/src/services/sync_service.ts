@@ -4,7 +4,7 @@ import { appL10n } from '../l10n/l10n_ext';
 import { tr, type AppLocalizations } from '../l10n/app_localizations';
 import type { ExchangeProgressListener, ExchangeStepStatus } from '../models/exchange_step';
 import { platform } from '../platform';
-import type { HttpResponse } from '../platform';
+import type { HttpDownload, HttpResponse } from '../platform';
 import type { DataProcessor } from './data_processor';
 import type { DeviceService } from './device_service';
 import { GPS_BATCH_POINTS } from './export/document_export';
@@ -115,6 +115,25 @@ export class SyncService {
     if (problem !== null) throw new Error(problem);
     try {
       return await platform().http.request({ method: 'GET', url, timeoutMs, signal });
+    } catch (error) {
+      if (signal?.aborted) throw error;
+      throw new Error(noConnectionText(appL10n(this.settings), error), { cause: error });
+    }
+  }
+
+  /**
+   * A GET whose body is kept in pieces (a data file), failing as `get` does. It completes only once the
+   * whole body is there: a reply cut short fails.
+   */
+  async download(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpDownload> {
+    const problem = addressProblem(url);
+    if (problem !== null) throw new Error(problem);
+    const http = platform().http;
+    const request = { method: 'GET', url, timeoutMs, signal } as const;
+    try {
+      if (http.download) return await http.download(request);
+      const { status, headers, body } = await http.request(request);
+      return { status, headers, chunks: [body] };
     } catch (error) {
       if (signal?.aborted) throw error;
       throw new Error(noConnectionText(appL10n(this.settings), error), { cause: error });

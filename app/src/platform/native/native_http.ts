@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../ports';
+import type { HttpDownload, HttpRequest, HttpResponse, HttpTransport } from '../ports';
 
 /** The native HTTP plugin's request call (CapacitorHttp). */
 export interface NativeHttpApi {
@@ -16,6 +16,30 @@ function base64Bytes(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+/** Base64 characters decoded at a time by a download (a multiple of 4: each piece decodes on its own). */
+const BASE64_PIECE = 1 << 20;
+
+/** The bytes of a base64 text in pieces, so that a large body never needs one buffer and its copy. */
+function base64Chunks(text: string): Uint8Array[] {
+  const clean = text.replace(/[^A-Za-z0-9+/=]/g, '');
+  const chunks: Uint8Array[] = [];
+  for (let start = 0; start < clean.length; start += BASE64_PIECE) {
+    chunks.push(base64Bytes(clean.slice(start, start + BASE64_PIECE)));
+  }
+  return chunks;
+}
+
+/**
+ * Android's HttpURLConnection asks for gzip by itself and undoes it, but only when the caller names no
+ * Accept-Encoding; it cannot undo brotli. So no caller's Accept-Encoding goes through: the reply then
+ * comes as gzip at most, and the plugin hands over its decoded bytes.
+ */
+function withoutAcceptEncoding(headers: Record<string, string>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) if (name.toLowerCase() !== 'accept-encoding') kept[name] = value;
+  return kept;
 }
 
 /** The media type with its charset parameter replaced by UTF-8, the encoding of bytes made here. */
@@ -36,8 +60,26 @@ function asUtf8(contentType: string | undefined): string {
 export class NativeHttpTransport implements HttpTransport {
   constructor(private readonly _plugin: NativeHttpApi) {}
 
-  async request({ method, url, headers = {}, body, timeoutMs, signal }: HttpRequest): Promise<HttpResponse> {
-    const requestHeaders = { ...headers };
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    const reply = await this._send(request);
+    if (reply.raw) return { status: reply.status, headers: reply.headers, body: base64Bytes(reply.data) };
+    return { status: reply.status, headers: reply.headers, body: new TextEncoder().encode(reply.data) };
+  }
+
+  async download(request: HttpRequest): Promise<HttpDownload> {
+    const reply = await this._send(request);
+    const chunks = reply.raw ? base64Chunks(reply.data) : [new TextEncoder().encode(reply.data)];
+    return { status: reply.status, headers: reply.headers, chunks };
+  }
+
+  /** The reply with its body as the plugin gave it: base64 bytes (`raw`) or text it decoded itself. */
+  private async _send({ method, url, headers = {}, body, timeoutMs, signal }: HttpRequest): Promise<{
+    status: number;
+    headers: Record<string, string>;
+    raw: boolean;
+    data: string;
+  }> {
+    const requestHeaders = withoutAcceptEncoding(headers);
     // The native side sends no body at all without a Content-Type; fetch would name a text body so.
     if (body !== undefined && headerValue(requestHeaders, 'content-type') === undefined) {
       requestHeaders['Content-Type'] = 'text/plain;charset=UTF-8';
@@ -64,12 +106,12 @@ export class NativeHttpTransport implements HttpTransport {
     const contentType = replyHeaders['content-type'];
     const parsedJson = contentType !== undefined && /application\/(vnd\.api\+)?json/i.test(contentType);
     if (reply.status < 400 && !parsedJson) {
-      return { status: reply.status, headers: replyHeaders, body: base64Bytes(String(reply.data ?? '')) };
+      return { status: reply.status, headers: replyHeaders, raw: true, data: String(reply.data ?? '') };
     }
     // Text the plugin could not parse as JSON arrives as it was; anything else was parsed.
     const text = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data ?? null);
     replyHeaders['content-type'] = asUtf8(contentType);
-    return { status: reply.status, headers: replyHeaders, body: new TextEncoder().encode(text) };
+    return { status: reply.status, headers: replyHeaders, raw: false, data: text };
   }
 }
 

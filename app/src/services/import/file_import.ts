@@ -1,4 +1,6 @@
 import type { DatabaseHelper } from '../../database/database_helper';
+import { tableIndexStatements } from '../../database/schema';
+import { chunkDecoder, replyCharset } from '../sync/reply_text';
 import { wellFormed } from './field_values';
 import { StatementQueue } from './statement_queue';
 import { tableStatements } from './table_mappings';
@@ -41,6 +43,48 @@ interface Applying {
   linesSeen: number;
 }
 
+/** A downloaded data file: its reply headers (names in lower case) and its body in the pieces it came in. */
+export interface DownloadedFile {
+  headers: Readonly<Record<string, string>>;
+  chunks: readonly Uint8Array[];
+}
+
+const LINE_FEED = 0x0a;
+
+/**
+ * The number of lines of a body: one more than its line feeds. A line feed byte is a line feed in each
+ * charset a data file may come in (in UTF-8 no byte of a longer character has that value).
+ */
+function lineCount(chunks: readonly Uint8Array[]): number {
+  let feeds = 0;
+  for (const chunk of chunks) {
+    for (let at = chunk.indexOf(LINE_FEED); at >= 0; at = chunk.indexOf(LINE_FEED, at + 1)) feeds++;
+  }
+  return feeds + 1;
+}
+
+/**
+ * The lines of a body, decoded piece by piece; each piece is let go once it is decoded. A line may end
+ * with the carriage return of its "\r\n": trimming removes it, as splitting at "\r?\n" would have.
+ */
+function* linesOf(file: DownloadedFile): Generator<string> {
+  const decoder = chunkDecoder(replyCharset(file.headers['content-type']));
+  const chunks: (Uint8Array | null)[] = [...file.chunks];
+  let carry = '';
+  for (let i = 0; i <= chunks.length; i++) {
+    const last = i === chunks.length;
+    const text = carry + decoder.decode(last ? new Uint8Array(0) : (chunks[i] as Uint8Array), last);
+    if (!last) chunks[i] = null;
+    let start = 0;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
+      yield text.slice(start, end);
+      start = end + 1;
+    }
+    carry = text.slice(start);
+  }
+  yield carry;
+}
+
 /**
  * Applies one reference data file to its table in one transaction, with the effect of applying its lines
  * one by one in file order, and completes with the number of data lines inserted. A table id without a
@@ -55,10 +99,40 @@ export async function importFile(
   signal?: AbortSignal,
 ): Promise<number> {
   signal?.throwIfAborted();
+  if (!tableStatements(tableId)) return 0;
+  const lines = wellFormed(text).split(LINE_BREAK);
+  return importLines(db, tableId, lines, lines.length, onProgress, signal);
+}
+
+/**
+ * The same for a downloaded body: decoded by the charset of its Content-Type and split into lines piece
+ * by piece, so the file is never held as one text; its results and progress are those of `importFile`
+ * on the decoded text. Bytes that are invalid in the charset fail it and leave the table as it was.
+ */
+export async function importDownloadedFile(
+  db: DatabaseHelper,
+  file: DownloadedFile,
+  tableId: number,
+  onProgress?: LineProgress,
+  signal?: AbortSignal,
+): Promise<number> {
+  signal?.throwIfAborted();
+  if (!tableStatements(tableId)) return 0;
+  // Strict decoding never gives a lone surrogate, so the lines need no mending.
+  return importLines(db, tableId, linesOf(file), lineCount(file.chunks), onProgress, signal);
+}
+
+async function importLines(
+  db: DatabaseHelper,
+  tableId: number,
+  lines: Iterable<string>,
+  total: number,
+  onProgress?: LineProgress,
+  signal?: AbortSignal,
+): Promise<number> {
   const table = tableStatements(tableId);
   if (!table) return 0;
-  const lines = wellFormed(text).split(LINE_BREAK);
-  const total = lines.length;
+  const indexes = tableIndexStatements(table.table);
 
   const { rowsAsJson } = await db.database;
   const inserted = await db.transaction(async (tx) => {
@@ -102,8 +176,23 @@ export async function importFile(
       applying = { done, linesSeen };
     };
 
-    for (let i = 0; i < total; i++) {
-      const line = trimLine(lines[i]);
+    // A cleared table gets its indexes back after its rows: building an index once from sorted keys is
+    // far cheaper than keeping it in order row by row, and a large table's index pages do not fit in the
+    // engine's cache. A keyed delete after the clear line needs them, so they come back before it.
+    let indexesDropped = false;
+    const dropIndexes = (): void => {
+      for (const sql of indexes.drop) queue.add({ sql });
+      indexesDropped = indexes.drop.length > 0;
+    };
+    const buildIndexes = (): void => {
+      if (!indexesDropped) return;
+      for (const sql of indexes.create) queue.add({ sql });
+      indexesDropped = false;
+    };
+
+    let i = 0;
+    for (const raw of lines) {
+      const line = trimLine(raw);
       if (line !== '' && !line.startsWith('#')) {
         const fields = line.split(';');
         const marker = fields[0];
@@ -113,15 +202,19 @@ export async function importFile(
           dataLines++;
         } else if (marker === '*' && fields.length >= 2) {
           if (fields[1] === '*') {
+            if (!indexesDropped) dropIndexes();
             queue.add({ sql: table.clearSql });
             cleared = true;
           } else if (table.deleteByKeySql !== null) {
+            buildIndexes();
             queue.add({ sql: table.deleteByKeySql, args: table.deleteKeyArgs(fields) });
           }
         }
       }
-      if (queue.size >= QUEUED_PER_BATCH || i + 1 - sentLines >= LINES_PER_BATCH) await send(i + 1);
+      i++;
+      if (queue.size >= QUEUED_PER_BATCH || i - sentLines >= LINES_PER_BATCH) await send(i);
     }
+    buildIndexes();
     await send(total);
     await settle();
     signal?.throwIfAborted();

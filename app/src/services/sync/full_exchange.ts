@@ -1,7 +1,7 @@
 import { TableFlags } from '../../database/table_flags';
 import { announce } from '../../database/table_changes';
 import { tr, type AppLocalizations } from '../../l10n/app_localizations';
-import type { HttpResponse } from '../../platform';
+import type { HttpDownload, HttpResponse } from '../../platform';
 import {
   ASSIGNMENTS_STEP,
   ExchangeStepStatus,
@@ -15,7 +15,6 @@ import type { SettingsService } from '../settings_service';
 import { sendDocuments, type DocumentPoster } from './document_upload';
 import { errorText } from './json_reply';
 import { documentKinds, type DocumentKind } from './outgoing_documents';
-import { decodeReplyText } from './reply_text';
 import type { SyncResult } from './sync_types';
 import type { RecordUploadOutcome } from './visit_upload';
 
@@ -49,6 +48,8 @@ export interface ExchangeClient extends DocumentPoster {
   /** Runs the uploads of a run while no other outgoing upload runs. */
   withOutgoingLock<T>(task: () => Promise<T>): Promise<T>;
   get(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpResponse>;
+  /** A GET that completes once the whole body is there, kept in pieces. */
+  download(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpDownload>;
   buildUrl(path: string): Promise<string>;
 }
 
@@ -69,6 +70,9 @@ export function emitProgress(
   const update: ExchangeProgressUpdate = Object.freeze({ stepKey, status, progress, detail });
   onProgress(update);
 }
+
+/** A table file as it came, or why it did not. */
+type FetchedTable = { reply: HttpDownload } | { error: unknown };
 
 /** Ends a run early: at a failed login, or when the user stopped it. */
 class RunEnded extends Error {}
@@ -179,7 +183,17 @@ export class FullExchangeRun {
     });
 
     if (await settings.downloadData) {
-      for (const id of TableFlags.downloadSequence) await this._runStep(`dl_${id}`, () => this._downloadTable(id));
+      const sequence = TableFlags.downloadSequence;
+      let next = this._fetchTable(sequence[0]);
+      for (let i = 0; i < sequence.length; i++) {
+        const fetched = next;
+        // The next file comes over the network while this one goes into the database; no more than
+        // these two are held at once.
+        const fetchNext = () => {
+          if (i + 1 < sequence.length) next = this._fetchTable(sequence[i + 1]);
+        };
+        await this._runStep(`dl_${sequence[i]}`, () => this._downloadTable(sequence[i], fetched, fetchNext));
+      }
     }
 
     await this._runStep(ASSIGNMENTS_STEP, async () => {
@@ -285,26 +299,42 @@ export class FullExchangeRun {
     }
   }
 
-  private async _downloadTable(id: number): Promise<void> {
+  /** Starts a table's download; its outcome waits for the table's turn (it never rejects). */
+  private _fetchTable(id: number): Promise<FetchedTable> {
+    const download = async (): Promise<HttpDownload> => {
+      const url = await this.client.buildUrl(`/api/v1/data/${TableFlags.exchangeName(id)}`);
+      return this.client.download(url, TABLE_TIMEOUT_MS, this.options.signal);
+    };
+    return download().then(
+      (reply) => ({ reply }),
+      (error: unknown) => ({ error }),
+    );
+  }
+
+  /**
+   * One table's step. Its transaction opens only once the whole file is there, so a slow network never
+   * keeps the tracker and the screens from writing, and a download cut short changes nothing.
+   */
+  private async _downloadTable(id: number, fetched: Promise<FetchedTable>, fetchNext: () => void): Promise<void> {
     const key = `dl_${id}`;
-    const signal = this.options.signal;
     this._emit(key, ExchangeStepStatus.inProgress, 0.0, this._t('Загрузка...', 'Loading...'));
-    const url = await this.client.buildUrl(`/api/v1/data/${TableFlags.exchangeName(id)}`);
-    const reply = await this.client.get(url, TABLE_TIMEOUT_MS, signal);
+    const outcome = await fetched;
+    fetchNext();
+    if ('error' in outcome) throw outcome.error;
+    const reply = outcome.reply;
     if (reply.status !== 200) {
       this._fail(key, `HTTP ${reply.status}`);
       return;
     }
     const processing = this._t('Обработка...', 'Processing...');
     this._emit(key, ExchangeStepStatus.inProgress, 0.3, processing);
-    const text = decodeReplyText(reply.headers, reply.body);
-    const inserted = await this.processor.processFile(
+    const inserted = await this.processor.processDownload(
       id,
-      text,
+      reply,
       (fraction) => {
         this._emit(key, ExchangeStepStatus.inProgress, 0.3 + 0.7 * fraction, processing);
       },
-      signal,
+      this.options.signal,
     );
     announce([TableFlags.localTableName(id)]);
     this._emit(key, ExchangeStepStatus.completed, 1.0, `${inserted}${this._t(' записей', ' records')}`);

@@ -106,6 +106,50 @@ export function decodeText(bytes: Uint8Array, charset: ReplyCharset): string {
   }
 }
 
+/**
+ * Decodes a body handed over in pieces, strictly, as `decodeText` decodes it whole: a character split
+ * between two pieces comes out whole with the second one, and the offset of a bad byte counts from the
+ * start of the body.
+ */
+export interface ChunkDecoder {
+  /** The text of `bytes` after what came before; `last` ends the body (a character cut short there fails). */
+  decode(bytes: Uint8Array, last: boolean): string;
+}
+
+export function chunkDecoder(charset: ReplyCharset): ChunkDecoder {
+  switch (charset) {
+    case 'utf-8': {
+      const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      return {
+        decode(bytes, last) {
+          try {
+            return decoder.decode(bytes, { stream: !last });
+          } catch {
+            throw new CharsetDecodingError('The reply is not valid UTF-8');
+          }
+        },
+      };
+    }
+    case 'us-ascii': {
+      let offset = 0;
+      return {
+        decode(bytes) {
+          const bad = bytes.findIndex((byte) => byte > 0x7f);
+          if (bad >= 0) {
+            throw new CharsetDecodingError(
+              `Invalid US-ASCII byte 0x${bytes[bad].toString(16).toUpperCase()} at offset ${offset + bad}`,
+            );
+          }
+          offset += bytes.length;
+          return decodeLatin1(bytes);
+        },
+      };
+    }
+    case 'iso-8859-1':
+      return { decode: (bytes) => decodeLatin1(bytes) };
+  }
+}
+
 /** The reply body as text by its Content-Type header (names in lower case); throws on invalid bytes. */
 export function decodeReplyText(headers: Readonly<Record<string, string>>, body: Uint8Array): string {
   return decodeText(body, replyCharset(headers['content-type']));
