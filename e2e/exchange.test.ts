@@ -232,6 +232,45 @@ describe('a full exchange from the screen', () => {
   });
 });
 
+describe('records the server refuses', () => {
+  it('one refused GPS point does not keep the others from the server, and the screen counts it', async () => {
+    const { page } = await e2e.newPage({ locale: 'ru-RU' });
+    await page.goto('/e2e.html');
+    await page.waitForFunction(() => window.kestovarTest !== undefined);
+    // A time above 2^53 is refused by the server as no whole number it can keep.
+    const badTime = 2 ** 53 + 2;
+    const times = await page.evaluate(async (bad) => {
+      const db = window.kestovarTest!.services.db;
+      const start = Date.now() - 60_000;
+      const stored: number[] = [];
+      for (let i = 0; i < 21; i++) {
+        const time = i === 7 ? bad : start + i * 1000;
+        stored.push(time);
+        await db.insert('GPSКоординаты', { Latitude: 55.7, Longitude: 37.6, Time: time, Exchange: 0 });
+      }
+      return stored;
+    }, badTime);
+    await openExchange(page);
+    await expect.poll(() => page.getByTestId('exchange-pending-counts').textContent()).toContain('GPS точек 21');
+    expect(await page.getByTestId('exchange-refused').count()).toBe(0);
+    await startAndFinish(page);
+
+    const gps = (await tiles(page)).find((tile) => tile.key === 'upload_gps')!;
+    expect(gps.status).toBe('error');
+    expect(gps.detail).toMatch(/^Отправлено точек: 20 — отклонено сервером: 1 \(.*"time"/);
+    const { received } = (await e2e.control('received')) as { received: { gps: { time: number }[] } };
+    expect(received.gps.map((point) => point.time).sort()).toEqual(times.filter((time) => time !== badTime).sort());
+    await expect.poll(() => page.getByTestId('exchange-refused').textContent()).toBe('Отклонено сервером: 1');
+    await expect.poll(() => page.getByTestId('exchange-pending-counts').textContent()).toContain('GPS точек 0');
+
+    // The next run does not offer the refused point again and ends well.
+    await startAndFinish(page);
+    expect((await tiles(page)).find((tile) => tile.key === 'upload_gps')?.status).toBe('skipped');
+    expect(await page.getByTestId('exchange-outcome').count()).toBe(0);
+    expect(await page.getByTestId('exchange-refused').textContent()).toBe('Отклонено сервером: 1');
+  });
+});
+
 describe('sending by itself', () => {
   it('sends a waiting order as soon as the connection comes back', async () => {
     const { context, page } = await e2e.newPage({ locale: 'en-US' });

@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import type { ExecResult, Row, SqlConnection, SqlStatement, SqlValue } from '../platform';
 import { gpsTrackStatements } from './gps_track';
 import { revisionStatements } from './revisions';
+import { setAsideStatements } from './set_aside';
 import { reportError } from '../platform/error_sink';
 import { SCHEMA_VERSION, createStatements, indexStatements, upgradeStatements } from './schema';
 
@@ -212,6 +213,8 @@ async function migrate(connection: SqlConnection): Promise<void> {
   // The bookkeeping comes after the version check: files of the current version made before it existed
   // gain it too, without a version step of their own.
   await inTransaction(connection, async () => {
-    for (const sql of [...revisionStatements(), ...gpsTrackStatements()]) await connection.execute(sql);
+    for (const sql of [...revisionStatements(), ...gpsTrackStatements(), ...setAsideStatements()]) {
+      await connection.execute(sql);
+    }
   });
 }

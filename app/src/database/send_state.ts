@@ -1,15 +1,13 @@
 import type { DatabaseHelper, DbExecutor } from './database_helper';
 import { DOCUMENT_TABLES, REVISIONS_TABLE, type RevisionKind } from './revisions';
 import { announce } from './table_changes';
+import { clipText } from '../platform/clip_text';
 
 /** A document as an upload read it: which one, and at which revision. */
 export interface RevisionStamp {
   id: string;
   revision: number;
 }
-
-/** A refusal text is shown in a list row; the server's own message is cut to this length. */
-const MAX_REFUSAL_LENGTH = 500;
 
 /** The document's current revision; 0 for one never changed since the bookkeeping began. */
 export async function revisionOf(tx: DbExecutor, kind: RevisionKind, id: string): Promise<number> {
@@ -68,7 +66,7 @@ export async function markRefusedIfUnchanged(
   stamp: RevisionStamp,
   message: string,
 ): Promise<void> {
-  const text = message.slice(0, MAX_REFUSAL_LENGTH);
+  const text = clipText(message);
   const stored = await db.transaction(async (tx) => {
     if ((await revisionOf(tx, kind, stamp.id)) !== stamp.revision) return false;
     await tx.execute(

@@ -78,6 +78,11 @@ function PendingSummary({ refresh }: { refresh: number }) {
   return (
     <div className="exchange-pending" data-testid="exchange-pending">
       <div data-testid="exchange-pending-counts">{pendingText(l10n, data.counts)}</div>
+      {data.counts.refused > 0 && (
+        <div className="exchange-refused" data-testid="exchange-refused">
+          {`${tr(l10n, 'Отклонено сервером: ', 'Refused by the server: ')}${data.counts.refused}`}
+        </div>
+      )}
       <div data-testid="exchange-last-success">{lastExchangeText(l10n, data.lastAt)}</div>
     </div>
   );

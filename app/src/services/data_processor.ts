@@ -112,6 +112,11 @@ export class DataProcessor {
     return documents.deleteSentGps(this.db, batch);
   }
 
+  /** Sets the points of a refused batch aside with the server's message; they are no longer sent. */
+  setAsideGps(batch: GpsJson, message: string): Promise<void> {
+    return documents.setAsideGps(this.db, batch, message);
+  }
+
   formatNum(value: number | bigint | null | undefined): string {
     return formatNum(value);
   }

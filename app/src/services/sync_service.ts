@@ -1,5 +1,6 @@
 import type { DatabaseHelper } from '../database/database_helper';
 import { announce } from '../database/table_changes';
+import { SET_ASIDE_TABLE, setAsideCount } from '../database/set_aside';
 import { appL10n } from '../l10n/l10n_ext';
 import { tr, type AppLocalizations } from '../l10n/app_localizations';
 import type { ExchangeProgressListener, ExchangeStepStatus } from '../models/exchange_step';
@@ -7,7 +8,8 @@ import { platform } from '../platform';
 import type { HttpDownload, HttpResponse } from '../platform';
 import type { DataProcessor } from './data_processor';
 import type { DeviceService } from './device_service';
-import { GPS_BATCH_POINTS } from './export/document_export';
+import { GPS_BATCH_POINTS, gpsBatchOf, gpsBatchPoints } from './export/document_export';
+import { sendSplitting, type BatchVerdict } from './sync/batch_split';
 import type { PlanService } from './plan_service';
 import type { SettingsService } from './settings_service';
 import { sendDocuments } from './sync/document_upload';
@@ -43,10 +45,12 @@ export interface PendingCounts {
   cashReceipts: number;
   visits: number;
   gpsPoints: number;
+  /** Visits, comments and GPS points the server refused on their own: set aside, no longer sent. */
+  refused: number;
 }
 
 /** The tables whose rows `pendingCounts` counts: a change to one of them changes what waits. */
-export const PENDING_TABLES: readonly string[] = ['ЗаказыШапки', 'ПКО', 'Визиты', 'GPSКоординаты'];
+export const PENDING_TABLES: readonly string[] = ['ЗаказыШапки', 'ПКО', 'Визиты', 'GPSКоординаты', SET_ASIDE_TABLE];
 export type { JsonObject, JsonValue } from './sync/json_reply';
 
 const LOGIN_TIMEOUT_MS = 30_000;
@@ -55,6 +59,13 @@ const ASSIGNMENTS_TIMEOUT_MS = 60_000;
 const UPLOAD_TIMEOUT_MS = 60_000;
 
 const GPS_PATH = '/api/v1/gps/';
+
+/** An upload's result as a batch verdict: refused only when the server turned the records down. */
+function uploadVerdict(result: UploadResult): BatchVerdict<UploadResult> {
+  return result.ok
+    ? { accepted: true, reply: result }
+    : { accepted: false, refused: result.refused === true, message: result.message };
+}
 
 /**
  * The client of the exchange server: request addresses, login, JSON uploads, the full exchange, the
@@ -284,7 +295,9 @@ export class SyncService {
 
   /**
    * Sends the due GPS points in bounded batches, one after another, deleting each batch once it is
-   * accepted; null when nothing is due. The first refused batch ends it (its points stay claimed).
+   * accepted; null when nothing is due. A batch the server refuses is split until the refused points
+   * stand alone; those are set aside and the others, newer batches too, still go. A batch that gets
+   * no answer or a server fault ends it (its points stay claimed for the next upload).
    * Batches never overlap: a batch that overlapped another would be deleted with it when the other
    * is accepted, even if its own upload then failed, and those points would be lost.
    */
@@ -297,14 +310,28 @@ export class SyncService {
         const batch = await processor.exportGpsJson(deviceId);
         if (batch === null) return outcome;
         if (outcome === null) {
-          outcome = { sent: 0, failure: null, stopped: false };
+          outcome = { sent: 0, refused: 0, refusal: null, failure: null, stopped: false };
           hooks.onPosting?.();
         }
-        const result = await this.uploadJson(GPS_PATH, batch);
-        if (!result.ok) return { ...outcome, failure: result.message };
-        await processor.deleteSentGps(batch);
-        announce(['GPSКоординаты']);
-        outcome = { ...outcome, sent: outcome.sent + batch.items.length };
+        const counts: GpsUploadOutcome = outcome;
+        const points = gpsBatchPoints(batch);
+        const split = await sendSplitting(points, {
+          send: async (part) => uploadVerdict(await this.uploadJson(GPS_PATH, gpsBatchOf(deviceId, part))),
+          accepted: async (part) => {
+            await processor.deleteSentGps(gpsBatchOf(deviceId, part));
+            announce(['GPSКоординаты']);
+            counts.sent += part.length;
+          },
+          refused: (point, message) => processor.setAsideGps(gpsBatchOf(deviceId, [point]), message),
+          shouldStop: hooks.shouldStop,
+        });
+        outcome = {
+          ...counts,
+          refused: counts.refused + split.refused,
+          refusal: counts.refusal ?? split.refusal,
+        };
+        if (split.failure !== null) return { ...outcome, failure: split.failure };
+        if (split.stopped) return { ...outcome, stopped: true };
         if (batch.items.length < GPS_BATCH_POINTS) return outcome;
       }
     });
@@ -321,7 +348,8 @@ export class SyncService {
     );
     const visits = (await this.visits.pendingVisits()).length;
     const [gps] = await this.db.rawQuery('SELECT COUNT(*) AS n FROM GPSКоординаты');
-    return { orders, cashReceipts, visits, gpsPoints: Number(gps?.['n'] ?? 0) };
+    const refused = await setAsideCount(this.db);
+    return { orders, cashReceipts, visits, gpsPoints: Number(gps?.['n'] ?? 0), refused };
   }
 
   // The full exchange

@@ -1,6 +1,7 @@
 import type { DatabaseHelper } from '../database/database_helper';
 import { type RevisionStamp, markSentIfUnchanged, revisionColumn } from '../database/send_state';
 import { announce } from '../database/table_changes';
+import { notSetAside, setAsideRecord } from '../database/set_aside';
 import type { Position, Row } from '../platform';
 import { distanceMeters } from '../platform/shared/positions';
 import type { GpsService, LocationProblem } from './gps_service';
@@ -169,7 +170,8 @@ export class VisitService {
     return this.db.rawQuery(
       `SELECT v.*, ${revisionColumn('visit', 'v.Идентификатор')} AS _revision FROM Визиты v ` +
         "WHERE v.Статус <> 'draft' AND (v.Отправлен = 0 OR v.Отправлен IS NULL) " +
-        'AND (v.Deleted = 0 OR v.Deleted IS NULL) ORDER BY v.ДатаЧекина ASC',
+        `AND (v.Deleted = 0 OR v.Deleted IS NULL) AND ${notSetAside('visit', 'v.Идентификатор')} ` +
+        'ORDER BY v.ДатаЧекина ASC',
     );
   }
 
@@ -178,7 +180,8 @@ export class VisitService {
     return this.db.rawQuery(
       `SELECT c.*, ${revisionColumn('comment', 'c.Идентификатор')} AS _revision FROM КомментарииВизита c ` +
         'INNER JOIN Визиты v ON v.Идентификатор = c.Визит ' +
-        'WHERE (c.Отправлен = 0 OR c.Отправлен IS NULL) AND (v.Отправлен = 1) ORDER BY c.ДатаСоздания ASC',
+        'WHERE (c.Отправлен = 0 OR c.Отправлен IS NULL) AND (v.Отправлен = 1) ' +
+        `AND ${notSetAside('comment', 'c.Идентификатор')} ORDER BY c.ДатаСоздания ASC`,
     );
   }
 
@@ -204,6 +207,15 @@ export class VisitService {
   /** Marks sent the comments an upload posted, except those changed since it read them. */
   async markCommentsSent(records: readonly RevisionStamp[]): Promise<void> {
     await markSentIfUnchanged(this.db, 'comment', records);
+  }
+
+  /** Keeps a visit the server refused aside, so that it no longer holds back the others. */
+  async setAsideVisit(record: RevisionStamp, message: string): Promise<void> {
+    await setAsideRecord(this.db, 'visit', record, message);
+  }
+
+  async setAsideComment(record: RevisionStamp, message: string): Promise<void> {
+    await setAsideRecord(this.db, 'comment', record, message);
   }
 
   /** Deletes free visits that were never checked in and are older than two days; gives the count. */

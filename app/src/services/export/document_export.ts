@@ -1,5 +1,6 @@
 import type { DatabaseHelper, DbExecutor } from '../../database/database_helper';
 import { revisionOf } from '../../database/send_state';
+import { setAsideGpsRows } from '../../database/set_aside';
 import type { Row } from '../../platform';
 import { roundMoney } from '../../models/money';
 import { columnNumber, formatDate, formatNum } from './document_values';
@@ -299,4 +300,34 @@ export async function deleteSentGps(db: DatabaseHelper, batch: GpsJson): Promise
       );
     }
   });
+}
+
+/** One point of a batch with the row it came from, so that a part of a refused batch can go alone. */
+export interface GpsBatchPoint {
+  rowId: number;
+  item: GpsPointJson;
+}
+
+export function gpsBatchPoints(batch: GpsJson): GpsBatchPoint[] {
+  const ids = batchRows.get(batch);
+  if (ids === undefined) throw new Error('gpsBatchPoints needs a batch made by exportGpsJson');
+  return batch.items.map((item, index) => ({ rowId: ids[index], item }));
+}
+
+/** A batch of some points of another, deleted (once accepted) or set aside by its own rows alone. */
+export function gpsBatchOf(deviceId: string, points: readonly GpsBatchPoint[]): GpsJson {
+  const batch: GpsJson = { device: deviceId, items: points.map((point) => point.item) };
+  batchRows.set(
+    batch,
+    points.map((point) => point.rowId),
+  );
+  return batch;
+}
+
+/** Moves the points of a batch the server refused out of the uploads, kept with its message. */
+export async function setAsideGps(db: DatabaseHelper, batch: GpsJson, message: string): Promise<void> {
+  const ids = batchRows.get(batch);
+  if (ids === undefined) throw new Error('setAsideGps needs a batch made by exportGpsJson');
+  batchRows.delete(batch);
+  await setAsideGpsRows(db, ids, message);
 }

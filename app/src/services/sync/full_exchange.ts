@@ -16,12 +16,17 @@ import { sendDocuments, type DocumentPoster } from './document_upload';
 import { errorText } from './json_reply';
 import { documentKinds, type DocumentKind } from './outgoing_documents';
 import type { SyncResult } from './sync_types';
+import { clipText } from '../../platform/clip_text';
 import type { RecordUploadOutcome } from './visit_upload';
 
 /** What came of the GPS upload: null when there was nothing to send. */
 export interface GpsUploadOutcome {
   /** Points the server accepted. */
   sent: number;
+  /** Points the server refused on their own: set aside, no longer sent. */
+  refused: number;
+  /** The server's message for the first of them; null when none was refused. */
+  refusal: string | null;
   /** Why the last batch did not go; null when every batch went. */
   failure: string | null;
   /** Batches were left for the next upload because the run was stopped. */
@@ -212,30 +217,32 @@ export class FullExchangeRun {
     return { success: true, message: this._t('Обмен завершён', 'Exchange complete') };
   }
 
+  /** What went wrong with an upload of visits or comments, in words; null when nothing did. */
+  private _recordsProblem(outcome: RecordUploadOutcome): string | null {
+    const problems: string[] = [];
+    if (outcome.refused > 0) {
+      const why = outcome.refusal === null ? '' : ` (${clipText(outcome.refusal)})`;
+      problems.push(`${this._t('отклонено сервером: ', 'refused by the server: ')}${outcome.refused}${why}`);
+    }
+    if (outcome.notAccepted > 0) {
+      problems.push(`${this._t('не принято сервером: ', 'not accepted by the server: ')}${outcome.notAccepted}`);
+    }
+    if (outcome.failure !== null) problems.push(clipText(outcome.failure));
+    return problems.length === 0 ? null : problems.join('; ');
+  }
+
   private async _uploadVisits(): Promise<void> {
     this._emit('upload_visits', ExchangeStepStatus.inProgress);
     const visits = await this.client.uploadVisitsOutcome();
     // The count text is the same in both languages.
     const count = `Визитов: ${visits.sent}`;
-    if (visits.failure !== null) {
-      this._fail('upload_visits', `${count} — ${visits.failure}`);
-    } else if (visits.notAccepted > 0) {
-      this._fail(
-        'upload_visits',
-        `${count} — ${this._t('не принято сервером: ', 'not accepted by the server: ')}${visits.notAccepted}`,
-      );
-    } else {
-      this._emit('upload_visits', ExchangeStepStatus.completed, 0.0, count);
-    }
+    const visitsProblem = this._recordsProblem(visits);
+    if (visitsProblem !== null) this._fail('upload_visits', `${count} — ${visitsProblem}`);
+    else this._emit('upload_visits', ExchangeStepStatus.completed, 0.0, count);
 
-    const comments = await this.client.uploadVisitCommentsOutcome();
-    const commentsFailure =
-      comments.failure ??
-      (comments.notAccepted > 0
-        ? `${this._t('не принято сервером: ', 'not accepted by the server: ')}${comments.notAccepted}`
-        : null);
-    if (commentsFailure !== null) {
-      this._fail('upload_visits', `${count} — ${this._t('комментарии: ', 'comments: ')}${commentsFailure}`);
+    const commentsProblem = this._recordsProblem(await this.client.uploadVisitCommentsOutcome());
+    if (commentsProblem !== null) {
+      this._fail('upload_visits', `${count} — ${this._t('комментарии: ', 'comments: ')}${commentsProblem}`);
     }
   }
 
@@ -291,11 +298,17 @@ export class FullExchangeRun {
       this._emit('upload_gps', ExchangeStepStatus.skipped, 0.0, this._t('Нет данных', 'No data'));
     } else if (outcome.stopped) {
       throw this._stopped();
-    } else if (outcome.failure === null) {
+    } else if (outcome.failure === null && outcome.refused === 0) {
       this._emit('upload_gps', ExchangeStepStatus.completed, 1.0);
     } else {
-      const sent = outcome.sent > 0 ? `${this._t('Отправлено точек: ', 'Points sent: ')}${outcome.sent} — ` : '';
-      this._fail('upload_gps', `${sent}${outcome.failure}`);
+      const parts: string[] = [];
+      if (outcome.sent > 0) parts.push(`${this._t('Отправлено точек: ', 'Points sent: ')}${outcome.sent}`);
+      if (outcome.refused > 0) {
+        const why = outcome.refusal === null ? '' : ` (${clipText(outcome.refusal)})`;
+        parts.push(`${this._t('отклонено сервером: ', 'refused by the server: ')}${outcome.refused}${why}`);
+      }
+      if (outcome.failure !== null) parts.push(clipText(outcome.failure));
+      this._fail('upload_gps', parts.join(' — '));
     }
   }
 

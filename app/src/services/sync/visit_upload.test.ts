@@ -12,6 +12,8 @@ function queue(visits: Row[], comments: Row[] = []) {
     pendingComments: () => Promise.resolve(comments),
     markVisitsSent: (records) => Promise.resolve(void marked.push(records.map((r) => r.id))),
     markCommentsSent: (records) => Promise.resolve(void markedComments.push(records.map((r) => r.id))),
+    setAsideVisit: () => Promise.reject(new Error('nothing is refused here')),
+    setAsideComment: () => Promise.reject(new Error('nothing is refused here')),
   };
   return { q, marked, markedComments };
 }
@@ -39,7 +41,13 @@ describe('visit upload', () => {
   it('sends nothing when nothing is pending', async () => {
     const { q } = queue([]);
     const { p, calls } = poster(accepted(), accepted());
-    expect(await uploadRecords(VISITS, q, p)).toEqual({ sent: 0, notAccepted: 0, failure: null });
+    expect(await uploadRecords(VISITS, q, p)).toEqual({
+      sent: 0,
+      notAccepted: 0,
+      refused: 0,
+      refusal: null,
+      failure: null,
+    });
     expect(calls).toEqual([]);
   });
 
@@ -54,6 +62,8 @@ describe('visit upload', () => {
     expect(await uploadRecords(VISITS, q, p)).toEqual({
       sent: expected.length,
       notAccepted: 3 - expected.length,
+      refused: 0,
+      refusal: null,
       failure: null,
     });
     expect(marked).toEqual([expected]);
@@ -90,7 +100,13 @@ describe('visit upload', () => {
     const { q, marked } = queue(visitRows);
     const { p } = poster(current, legacy);
     // Records that stay pending come with the reason; dropped ones count as nothing to report.
-    expect(await uploadRecords(VISITS, q, p)).toEqual({ sent: 0, notAccepted: 0, failure: dropped ? null : 'no' });
+    expect(await uploadRecords(VISITS, q, p)).toEqual({
+      sent: 0,
+      notAccepted: 0,
+      refused: 0,
+      refusal: null,
+      failure: dropped ? null : 'no',
+    });
     expect(marked).toEqual(dropped ? [['v1', 'v2', 'v3']] : []);
   });
 

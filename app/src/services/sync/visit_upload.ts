@@ -1,6 +1,7 @@
 import type { RevisionStamp } from '../../database/send_state';
 import type { Row, SqlValue } from '../../platform';
 import type { UploadResult } from './sync_types';
+import { sendSplitting, type BatchVerdict } from './batch_split';
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from './json_reply';
 
 /**
@@ -13,6 +14,9 @@ export interface VisitQueue {
   pendingComments(): Promise<Row[]>;
   markVisitsSent(records: readonly RevisionStamp[]): Promise<void>;
   markCommentsSent(records: readonly RevisionStamp[]): Promise<void>;
+  /** Keeps a record the server refused on its own aside, with the server's message. */
+  setAsideVisit(record: RevisionStamp, message: string): Promise<void>;
+  setAsideComment(record: RevisionStamp, message: string): Promise<void>;
 }
 
 export interface VisitPoster {
@@ -94,6 +98,7 @@ export function commentObject(row: Row): JsonObject {
 interface RecordKind {
   pending: (queue: VisitQueue) => Promise<Row[]>;
   mark: (queue: VisitQueue, records: readonly RevisionStamp[]) => Promise<void>;
+  setAside: (queue: VisitQueue, record: RevisionStamp, message: string) => Promise<void>;
   bodyKey: string;
   toJson: (row: Row) => JsonObject;
   currentPath: string;
@@ -103,6 +108,7 @@ interface RecordKind {
 export const VISITS: RecordKind = {
   pending: (queue) => queue.pendingVisits(),
   mark: (queue, records) => queue.markVisitsSent(records),
+  setAside: (queue, record, message) => queue.setAsideVisit(record, message),
   bodyKey: 'visits',
   toJson: visitObject,
   currentPath: '/mobile/api/v1/sync/visits',
@@ -112,6 +118,7 @@ export const VISITS: RecordKind = {
 export const COMMENTS: RecordKind = {
   pending: (queue) => queue.pendingComments(),
   mark: (queue, records) => queue.markCommentsSent(records),
+  setAside: (queue, record, message) => queue.setAsideComment(record, message),
   bodyKey: 'comments',
   toJson: commentObject,
   currentPath: '/mobile/api/v1/sync/visit-comments',
@@ -139,14 +146,50 @@ export interface RecordUploadOutcome {
   sent: number;
   /** Records an accepted reply left out of its "accepted" list: they stay pending. */
   notAccepted: number;
+  /** Records the server refused on their own: set aside, no longer offered. */
+  refused: number;
+  /** The server's message for the first refused record; null when none was. */
+  refusal: string | null;
   /** Why the server did not take the upload; null when it did. */
   failure: string | null;
 }
 
+interface PendingRecord extends RevisionStamp {
+  json: JsonObject;
+}
+
+/** An accepted batch: the reply that lists what it took, or none when the server has no such upload. */
+type RecordsReply = { data: JsonObject | null } | 'no_endpoint';
+
+/**
+ * Posts one batch to the current endpoint and, when that fails, to the legacy one, whose reply counts.
+ * A server with neither endpoint (404 or 405 from both) has no visit upload: the batch counts as
+ * delivered. The batch is refused when the reply that counts turns it down; a legacy endpoint that is
+ * missing leaves the current endpoint's refusal standing.
+ */
+async function postRecords(
+  kind: RecordKind,
+  poster: VisitPoster,
+  batch: readonly PendingRecord[],
+): Promise<BatchVerdict<RecordsReply>> {
+  const body: JsonObject = { [kind.bodyKey]: batch.map((record) => record.json) };
+  const current = await poster.uploadRootJson(kind.currentPath, body);
+  if (current.ok) return { accepted: true, reply: { data: isJsonObject(current.data) ? current.data : null } };
+  const legacy = await poster.uploadLegacyJson(kind.legacyPath, body);
+  if (legacy.ok) return { accepted: true, reply: { data: isJsonObject(legacy.data) ? legacy.data : null } };
+  const legacyMissing = ENDPOINT_MISSING.has(legacy.statusCode ?? 0);
+  // Only a server that has neither endpoint has no visit upload at all; a current endpoint that
+  // merely failed this time must not make the records count as delivered.
+  if (legacyMissing && ENDPOINT_MISSING.has(current.statusCode ?? 0)) return { accepted: true, reply: 'no_endpoint' };
+  if (legacyMissing && current.refused) return { accepted: false, refused: true, message: current.message };
+  return { accepted: false, refused: legacy.refused === true, message: legacy.message };
+}
+
 /**
  * Sends every pending record of one kind in one request, falling back to the legacy endpoint, and
- * marks sent what the server took. Completes with the number marked sent in this call and, when some
- * stay pending, why. Database errors reach the caller.
+ * marks sent what the server took. A batch the server refuses is split until the refused records
+ * stand alone; those are set aside and the others go in the same call. Completes with the number
+ * marked sent in this call and, when some stay pending, why. Database errors reach the caller.
  */
 export async function uploadRecords(
   kind: RecordKind,
@@ -154,25 +197,33 @@ export async function uploadRecords(
   poster: VisitPoster,
 ): Promise<RecordUploadOutcome> {
   const rows = await kind.pending(queue);
-  if (rows.length === 0) return { sent: 0, notAccepted: 0, failure: null };
-  const body: JsonObject = { [kind.bodyKey]: rows.map(kind.toJson) };
-  const ids = rows.map((row) => textOf(row['Идентификатор']));
-  const stamps = new Map(rows.map((row, index) => [ids[index], revisionOfRow(row)]));
-  const stamped = (taken: readonly string[]) => taken.map((id) => ({ id, revision: stamps.get(id) ?? 0 }));
-
-  const current = await poster.uploadRootJson(kind.currentPath, body);
-  const result = current.ok ? current : await poster.uploadLegacyJson(kind.legacyPath, body);
-  if (result.ok) {
-    const taken = acceptedIds(ids, isJsonObject(result.data) ? result.data : null);
-    await kind.mark(queue, stamped(taken));
-    return { sent: taken.length, notAccepted: ids.length - taken.length, failure: null };
-  }
-  // Only a server that has neither endpoint has no visit upload at all; a current endpoint that
-  // merely failed this time must not make the records count as delivered.
-  const noEndpoint = ENDPOINT_MISSING.has(current.statusCode ?? 0) && ENDPOINT_MISSING.has(result.statusCode ?? 0);
-  if (noEndpoint) {
-    await kind.mark(queue, stamped(ids));
-    return { sent: 0, notAccepted: 0, failure: null };
-  }
-  return { sent: 0, notAccepted: 0, failure: result.message };
+  const records: PendingRecord[] = rows.map((row) => ({
+    id: textOf(row['Идентификатор']),
+    revision: revisionOfRow(row),
+    json: kind.toJson(row),
+  }));
+  const stamp = ({ id, revision }: RevisionStamp): RevisionStamp => ({ id, revision });
+  let sent = 0;
+  let notAccepted = 0;
+  const split = await sendSplitting(records, {
+    send: (batch) => postRecords(kind, poster, batch),
+    accepted: async (batch, reply) => {
+      if (reply === 'no_endpoint') {
+        await kind.mark(queue, batch.map(stamp));
+        return;
+      }
+      const taken = new Set(
+        acceptedIds(
+          batch.map((record) => record.id),
+          reply.data,
+        ),
+      );
+      const marked = batch.filter((record) => taken.has(record.id));
+      await kind.mark(queue, marked.map(stamp));
+      sent += marked.length;
+      notAccepted += batch.length - marked.length;
+    },
+    refused: (record, message) => kind.setAside(queue, stamp(record), message),
+  });
+  return { sent, notAccepted, refused: split.refused, refusal: split.refusal, failure: split.failure };
 }
