@@ -8,6 +8,7 @@ import { createNodeSqlDriver } from '../platform/node/sqlite_node';
 import { type TestPlatform, installTestPlatform, testServices } from '../testing/test_platform';
 import { DATABASE_NAME, DatabaseHelper } from './database_helper';
 import { GPS_TRACK_TABLE } from './gps_track';
+import { SET_ASIDE_TABLE } from './set_aside';
 import { REVISIONS_TABLE } from './revisions';
 import { TABLES, TABLE_COLUMNS, createTableSql } from './schema';
 
@@ -94,7 +95,7 @@ async function snapshot(query: Query): Promise<SchemaSnapshot> {
     await query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
   )
     .map((r) => String(r.name))
-    .filter((name) => name !== REVISIONS_TABLE && name !== GPS_TRACK_TABLE);
+    .filter((name) => ![REVISIONS_TABLE, GPS_TRACK_TABLE, SET_ASIDE_TABLE].includes(name));
   const columns: Record<string, string[]> = {};
   for (const name of tables) {
     const info = await query(`PRAGMA table_info(${name})`);
