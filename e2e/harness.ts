@@ -25,11 +25,18 @@ export interface AppServer {
  * The reference exchange server in this process, serving the built app at "/" with its test controls
  * under "/__test__/", on 127.0.0.1 and a free port. Its upload store lives in memory.
  */
-export async function startAppServer(options: { now?: () => Date } = {}): Promise<AppServer> {
+export async function startAppServer(
+  options: { now?: () => Date; tileSources?: readonly string[] } = {},
+): Promise<AppServer> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`${appDist} has no built app: the e2e set-up builds it (e2e/build_test_variant.ts)`);
   }
-  const app = createExchangeServer({ staticDir: appDist, testControls: true, now: options.now });
+  const app = createExchangeServer({
+    staticDir: appDist,
+    testControls: true,
+    now: options.now,
+    tileSources: options.tileSources,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
@@ -81,10 +88,12 @@ export interface E2eOptions {
   serverNow?: () => Date;
   /** Extra Chromium switches, e.g. a fake camera. */
   chromiumArgs?: readonly string[];
+  /** The map tile servers the pages' Content-Security-Policy allows; the default tiles' origin when absent. */
+  tileSources?: readonly string[];
 }
 
 /** Starts the server and the browser for the calling test file and stops them after it. */
-export function useE2e({ serverNow, chromiumArgs = [] }: E2eOptions = {}): E2eSession {
+export function useE2e({ serverNow, chromiumArgs = [], tileSources }: E2eOptions = {}): E2eSession {
   let server: AppServer | null = null;
   let browser: Browser | null = null;
   const contexts: BrowserContext[] = [];
@@ -92,7 +101,10 @@ export function useE2e({ serverNow, chromiumArgs = [] }: E2eOptions = {}): E2eSe
   let violations: string[] = [];
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppServer({ now: serverNow }), launchChromium(chromiumArgs)]);
+    [server, browser] = await Promise.all([
+      startAppServer({ now: serverNow, tileSources }),
+      launchChromium(chromiumArgs),
+    ]);
   });
 
   // Every test starts from a clean server: no uploads of an earlier test, no armed failures, the

@@ -94,6 +94,7 @@ const screenTexts: readonly (readonly [string, string])[] = [
   ['Отправлять сразу после изменения', 'Upload immediately after change'],
   ['GPS трекер', 'GPS Tracker'],
   ['Остановлен', 'Stopped'],
+  ['Адрес карты', 'Map tiles address'],
 ];
 
 function expectLanguage(texts: string, language: 0 | 1): void {
@@ -308,6 +309,31 @@ describe('bad input', () => {
     const login = page.getByTestId('exchange-step-auth');
     await expect.poll(() => login.getAttribute('data-status')).toBe('error');
     expect(await login.getByTestId('exchange-step-detail').innerText()).toContain(told);
+  });
+});
+
+describe('the map tiles address', () => {
+  it('keeps a company tile server, refuses an address without the tile numbers and goes back to the default', async () => {
+    const { page } = await e2e.newPage({ locale: 'en-US' });
+    await openSettings(page);
+    const input = page.getByTestId('settings-map-tiles').locator('input');
+    expect(await input.inputValue()).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+    expect(await page.getByTestId('settings-map-tiles-hint').innerText()).toContain('Content-Security-Policy');
+
+    const company = 'https://tiles.example.com/osm/{z}/{x}/{y}.png';
+    await submit(page, 'settings-map-tiles', ` ${company} `);
+    await expect.poll(() => stored(page, 'map_tiles_url')).toBe(JSON.stringify(company));
+    expect(await toastText(page)).toBe('Saved');
+
+    await submit(page, 'settings-map-tiles', 'https://tiles.example.com/{z}/{x}.png');
+    await expect.poll(() => toastText(page)).toBe('Map tiles address not saved: the address has no {y}');
+    expect(await stored(page, 'map_tiles_url')).toBe(JSON.stringify(company));
+
+    await openSettings(page);
+    expect(await input.inputValue()).toBe(company);
+    await submit(page, 'settings-map-tiles', '');
+    await expect.poll(() => stored(page, 'map_tiles_url')).toBeNull();
+    await expect.poll(() => input.inputValue()).toBe('https://tile.openstreetmap.org/{z}/{x}/{y}.png');
   });
 });
 

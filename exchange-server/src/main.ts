@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseConnectSources } from './content_security';
+import { parseConnectSources, parseTileSources } from './content_security';
 import { createServer } from './server';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -19,6 +19,7 @@ function startServer() {
       demo: { size },
       testControls: process.env.KESTOVAR_TEST_CONTROLS === '1',
       connectSources: parseConnectSources(process.env.KESTOVAR_CONNECT_SRC),
+      tileSources: parseTileSources(process.env.KESTOVAR_TILE_SRC),
       timeZone,
     });
   } catch (error) {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseConnectSources } from './content_security';
+import { parseConnectSources, parseTileSources } from './content_security';
 import { EXCHANGE_NAMES } from './demo_data';
 import { createServer, type ServerOptions } from './server';
 
@@ -441,13 +441,40 @@ describe('the web app', () => {
     for (const url of ['/', '/orders', '/index.html']) {
       const policy = String((await send({ method: 'GET', url })).headers['content-security-policy']);
       expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
-      expect(policy).toContain("connect-src 'self' https://sync.example");
+      expect(policy).toContain("connect-src 'self' https://sync.example https://tile.openstreetmap.org;");
+      expect(policy).toContain("img-src 'self' data: blob: https://tile.openstreetmap.org;");
       expect(policy).toContain("frame-ancestors 'none'");
       expect(policy).not.toMatch(/'unsafe-eval'|\*/);
     }
     const api = await send({ method: 'GET', url: `/zelm_server/api/v1/login${query()}` });
     expect(api.headers['content-security-policy']).toBeUndefined();
   });
+
+  it('allows the tile servers it is told in place of the default tiles', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestovar-static-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html><title>app</title></html>');
+    app = start({ staticDir: dir, tileSources: parseTileSources('https://*.tiles.example http://10.0.0.7:8080') });
+    const policy = String((await send({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    const sources = 'https://*.tiles.example http://10.0.0.7:8080';
+    expect(policy).toContain(`img-src 'self' data: blob: ${sources};`);
+    expect(policy).toContain(`connect-src 'self' ${sources};`);
+    expect(policy).not.toContain('openstreetmap');
+  });
+
+  it.each([
+    [undefined, ['https://tile.openstreetmap.org']],
+    ['', []],
+    ['https://tiles.example,https://*.cdn.example', ['https://tiles.example', 'https://*.cdn.example']],
+  ])('reads the tile origins %j', (text, expected) => {
+    expect(parseTileSources(text)).toEqual(expected);
+  });
+
+  it.each(['*', 'https://*', 'https://tiles.example/{z}/{x}/{y}.png', "https://a.example 'unsafe-inline'"])(
+    'refuses %j as a tile origin',
+    (text) => {
+      expect(() => parseTileSources(text)).toThrow(/Content-Security-Policy/);
+    },
+  );
 
   it.each([
     ['', []],

@@ -55,6 +55,8 @@ export interface ServerOptions {
   timeZone?: string;
   /** Other exchange servers the web app may send requests to (origins such as "https://sync.example"). */
   connectSources?: readonly string[];
+  /** Map tile servers the web app may load tiles from (origins); the default tiles' origin when absent. */
+  tileSources?: readonly string[];
 }
 
 export const DEFAULT_POLICY: Readonly<JsonObject> = {
@@ -366,7 +368,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   if (testControls) registerTestControls(app, state);
 
   // The app's pages and files carry the policy; the API's JSON replies and data files do not need it.
-  const csp = contentSecurityPolicy(options.connectSources);
+  const csp = contentSecurityPolicy(options.connectSources, options.tileSources);
   app.addHook('onSend', async (request, reply, payload) => {
     const pathname = request.url.split('?')[0];
     if (!API_PREFIXES.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1))) {

@@ -19,6 +19,7 @@ import {
   chevronBack,
   chevronForward,
   location,
+  mapOutline,
   navigateOutline,
   refresh,
   trailSign,
@@ -225,6 +226,25 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
     }
   };
 
+  // The map opens the points through the plan's own path; it stays open while the plan reloads under it,
+  // so it always reaches the newest one (with the newest visited marks).
+  const openPointLatest = useRef(_openPoint);
+  useEffect(() => {
+    openPointLatest.current = _openPoint;
+  });
+
+  const _openMap = async () => {
+    // The map library is fetched with the map: the plan opens without it.
+    const { DayMapScreen } = await import('./day_map_screen');
+    await pages.push((close) => (
+      <DayMapScreen
+        day={selectedDate}
+        onOpenPoint={(point) => void openPointLatest.current(point)}
+        onClose={() => close()}
+      />
+    ));
+  };
+
   // The check-in starts once the sheet is gone, so that its question is not drawn under the sheet.
   const checkInAfterSheet = useRef<PointSheet | null>(null);
 
@@ -276,6 +296,13 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
             disabled={refreshing}
             busyContent={refreshing ? <IonSpinner name="crescent" className="plan-refresh-spinner" /> : undefined}
             onClick={() => void refreshFromHeader()}
+          />
+          <IconButton
+            fill="clear"
+            label={tr(l10n, 'Карта', 'Map')}
+            icon={mapOutline}
+            testId="plan-map"
+            onClick={() => void _openMap().catch((error: unknown) => reportError('screen:Plan.openMap', error))}
           />
         </div>
         <IonSegment

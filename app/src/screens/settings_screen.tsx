@@ -5,6 +5,7 @@ import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { defaultServerUrl } from '../services/default_server';
+import { DEFAULT_MAP_TILES, mapTilesProblem } from '../services/map_tiles';
 import { type GeoMode } from '../services/settings_service';
 import { useAlert } from '../widgets/overlay_hooks';
 import { useToast } from '../widgets/use_toast';
@@ -34,6 +35,7 @@ interface LoadedSettings {
   autoSync: boolean;
   syncOnChange: boolean;
   policyManaged: boolean;
+  mapTilesUrl: string;
 }
 
 const initialSettings: LoadedSettings = {
@@ -50,6 +52,7 @@ const initialSettings: LoadedSettings = {
   autoSync: true,
   syncOnChange: true,
   policyManaged: false,
+  mapTilesUrl: '',
 };
 
 type SwitchKey =
@@ -78,6 +81,7 @@ async function loadSettings(services: AppServices): Promise<LoadedSettings> {
   const autoSync = await settings.autoSync;
   const syncOnChange = await settings.syncOnChange;
   const policyManaged = await settings.policyManaged;
+  const mapTilesUrl = await settings.mapTilesUrl;
   return {
     serverUrl,
     deviceId,
@@ -92,6 +96,7 @@ async function loadSettings(services: AppServices): Promise<LoadedSettings> {
     autoSync,
     syncOnChange,
     policyManaged,
+    mapTilesUrl,
   };
 }
 
@@ -113,6 +118,7 @@ export function SettingsScreen() {
   const [values, setValues] = useState<LoadedSettings>(initialSettings);
   const [serverText, setServerText] = useState('');
   const [radiusText, setRadiusText] = useState('');
+  const [tilesText, setTilesText] = useState('');
   // Bumped when a change could not be written: the controls are rebuilt to show the values held.
   const [generation, setGeneration] = useState(0);
   const shown = useShown();
@@ -136,6 +142,7 @@ export function SettingsScreen() {
     setValues(loaded);
     setServerText(loaded.serverUrl);
     setRadiusText(String(loaded.geoRadius));
+    setTilesText(loaded.mapTilesUrl);
   }, [services, shown]);
 
   useEffect(() => {
@@ -178,6 +185,28 @@ export function SettingsScreen() {
     }
     if (shown.current) showMessage(tr(l10n, 'Сохранено', 'Saved'));
   }, [services, serverText, l10n, showMessage, shown]);
+
+  /** Saved when the field is left or submitted; an empty field means the default tiles. */
+  const saveMapTiles = async () => {
+    const template = tilesText.trim();
+    if (template === values.mapTilesUrl) return;
+    const problem = template === '' ? null : mapTilesProblem(l10n, template);
+    if (problem !== null) {
+      showMessage(`${t('Адрес карты не сохранён: ', 'Map tiles address not saved: ')}${problem}`);
+      return;
+    }
+    try {
+      await services.settings.setMapTilesUrl(template);
+      const stored = await services.settings.mapTilesUrl;
+      hold({ mapTilesUrl: stored });
+      if (shown.current) setTilesText(stored);
+    } catch (error) {
+      reportError('screen:Settings.saveMapTiles', error);
+      if (shown.current) showMessage(t('Адрес карты не сохранён', 'Map tiles address not saved'));
+      return;
+    }
+    if (shown.current) showMessage(t('Сохранено', 'Saved'));
+  };
 
   const _clearData = useCallback(() => {
     void presentAlert({
@@ -396,6 +425,29 @@ export function SettingsScreen() {
           </span>
         </IonToggle>
       </IonItem>
+      <Separator />
+      <IonItem lines="none">
+        <IonInput
+          label={t('Адрес карты', 'Map tiles address')}
+          labelPlacement="stacked"
+          fill="outline"
+          placeholder={DEFAULT_MAP_TILES}
+          inputmode="url"
+          type="text"
+          autocapitalize="off"
+          enterkeyhint="done"
+          value={tilesText}
+          onIonInput={(event) => setTilesText(event.detail.value ?? '')}
+          onIonChange={() => void saveMapTiles()}
+          data-testid="settings-map-tiles"
+        />
+      </IonItem>
+      <p className="settings-hint" data-testid="settings-map-tiles-hint">
+        {t(
+          'Адрес с {z}/{x}/{y}; пусто — стандартная карта OpenStreetMap. Браузер загрузит плитки только с серверов, разрешённых политикой безопасности (Content-Security-Policy) сервера приложения; другой адрес будет заблокирован.',
+          'An address with {z}/{x}/{y}; empty for the standard OpenStreetMap tiles. The browser loads tiles only from the servers the app server’s Content-Security-Policy allows; any other address is blocked.',
+        )}
+      </p>
       <Separator />
       <IonItem
         button

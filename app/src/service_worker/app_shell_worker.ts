@@ -1,15 +1,18 @@
 // The service worker of the installable web app: it keeps the app shell (the built pages, scripts,
 // styles, wasm and icons) in a cache so that the app starts and works without a network. The data
 // lives in the local database; only the exchange needs the server, and its requests are never
-// answered from here. The build prepends the two constants below (the list of files and a version
-// that changes with them); this file is emitted as /sw.js, a classic script without imports. The
-// empty export makes it a module for the type checker only, so that nothing here becomes global; the
-// build drops it.
+// answered from here. The map's tiles, the only images the app takes from other servers, are kept in
+// a cache of their own, bounded, so that an area seen once opens again without a network. The build
+// prepends the constants below (the list of files, a version that changes with them and the number of
+// tiles kept); this file is emitted as /sw.js, a classic script without imports. The empty export
+// makes it a module for the type checker only, so that nothing here becomes global; the build drops
+// it.
 
 export {};
 
 declare const PRECACHE_FILES: readonly string[];
 declare const SHELL_VERSION: string;
+declare const TILE_CACHE_LIMIT: number;
 
 // The few parts of the service worker scope used here; the project's type library is the page's.
 interface ExtendableEvent extends Event {
@@ -35,6 +38,16 @@ const scope = new URL(worker.registration.scope);
 /** Paths of every cached file, relative to the origin ("/assets/main-1a2b.js"). */
 const precached = new Set(PRECACHE_FILES.map((file) => new URL(file, scope).pathname));
 const shellPath = new URL('index.html', scope).pathname;
+/** Kept across new versions of the shell: the tiles do not change with the app. */
+const TILE_CACHE = 'kestovar-tiles';
+/** When the worker stored a tile; a tile older than `TILE_REFRESH_MS` is fetched again when it can be. */
+const STORED_AT = 'x-kestovar-stored-at';
+const TILE_REFRESH_MS = 30 * 24 * 60 * 60 * 1000;
+/**
+ * A full cache drops this many tiles beyond the one that overflows it, so that not every new tile costs
+ * a count of the cache; a tenth of the limit at most.
+ */
+const TRIM_SLACK = Math.min(50, Math.floor(TILE_CACHE_LIMIT / 10));
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
@@ -70,7 +83,79 @@ function shellFileFor(request: Request): string | null {
   return precached.has(url.pathname) ? url.pathname : null;
 }
 
+/** A map tile: an image from another server (the app's own images are part of the shell). */
+function isTile(request: Request): boolean {
+  if (request.method !== 'GET' || request.destination !== 'image') return false;
+  const url = new URL(request.url);
+  return url.origin !== worker.location.origin && (url.protocol === 'https:' || url.protocol === 'http:');
+}
+
+/** How many tiles the cache holds at most; unknown until the worker has counted them. */
+let tilesHeld: number | null = null;
+let tileWrites: Promise<void> = Promise.resolve();
+
+/** Drops the tiles stored first until the cache holds no more than the limit less the slack. */
+async function trimTiles(cache: Cache): Promise<void> {
+  const keys = await cache.keys();
+  const excess = keys.length > TILE_CACHE_LIMIT ? keys.length - TILE_CACHE_LIMIT + TRIM_SLACK : 0;
+  for (const key of keys.slice(0, excess)) await cache.delete(key);
+  tilesHeld = keys.length - excess;
+}
+
+/**
+ * Keeps a tile, newest last: the cache lists its entries in the order they were stored. The writes go
+ * one after another, so that a trim never counts a cache that another write is changing.
+ */
+function storeTile(url: string, response: Response): Promise<void> {
+  tileWrites = tileWrites
+    .then(async () => {
+      const headers = new Headers(response.headers);
+      headers.set(STORED_AT, String(Date.now()));
+      const body = await response.blob();
+      const cache = await caches.open(TILE_CACHE);
+      await cache.put(url, new Response(body, { status: response.status, statusText: response.statusText, headers }));
+      // A tile stored again counts twice here: at worst the cache is counted a little early.
+      tilesHeld = tilesHeld === null ? null : tilesHeld + 1;
+      if (tilesHeld === null || tilesHeld > TILE_CACHE_LIMIT) await trimTiles(cache);
+    })
+    // A tile that could not be kept is simply fetched again next time.
+    .catch(() => undefined);
+  return tileWrites;
+}
+
+/**
+ * A kept tile when there is one that is not too old; otherwise the tile server's, kept for the next
+ * time; without a network the kept tile however old, else a failure the map shows as a missing tile.
+ * The worker asks for the tile with CORS, so that it can keep a readable copy; a server that does not
+ * allow that still gets the page's own request, whose answer is shown but not kept.
+ */
+async function tileFor(event: FetchEvent): Promise<Response> {
+  const { request } = event;
+  const cache = await caches.open(TILE_CACHE);
+  const kept = await cache.match(request.url);
+  if (kept && Date.now() - Number(kept.headers.get(STORED_AT) ?? 0) < TILE_REFRESH_MS) return kept;
+  try {
+    const fresh = await fetch(request.url, { mode: 'cors', credentials: 'omit' });
+    if (fresh.ok && (fresh.headers.get('content-type') ?? '').startsWith('image/')) {
+      event.waitUntil(storeTile(request.url, fresh.clone()));
+    }
+    return fresh;
+  } catch {
+    // No network, or a server without CORS: tried below.
+  }
+  if (kept) return kept;
+  try {
+    return await fetch(request);
+  } catch {
+    return Response.error();
+  }
+}
+
 worker.addEventListener('fetch', (event) => {
+  if (isTile(event.request)) {
+    event.respondWith(tileFor(event));
+    return;
+  }
   const file = shellFileFor(event.request);
   if (file === null) return;
   event.respondWith(

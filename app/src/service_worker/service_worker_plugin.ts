@@ -14,9 +14,10 @@ function filesBelow(dir: string): string[] {
 /**
  * Emits the app shell's service worker (`source`, TypeScript) as `fileName` at the root of the build,
  * preceded by the list of files it caches, every file of the build and of the public folder, and a
- * version drawn from their contents, so that each new build installs a new worker.
+ * version drawn from their contents, so that each new build installs a new worker, and the number of map
+ * tiles it keeps for offline use.
  */
-export function appShellServiceWorker(source: string, fileName = 'sw.js'): Plugin {
+export function appShellServiceWorker(source: string, fileName = 'sw.js', tileCacheLimit = 3000): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'kestovar-app-shell-worker',
@@ -47,7 +48,8 @@ export function appShellServiceWorker(source: string, fileName = 'sw.js'): Plugi
       const script = code.replace(/^export\s*\{\s*\};?\s*$/m, '');
       const prelude =
         `const PRECACHE_FILES = ${JSON.stringify(files)};\n` +
-        `const SHELL_VERSION = ${JSON.stringify(version.digest('hex').slice(0, 16))};\n`;
+        `const SHELL_VERSION = ${JSON.stringify(version.digest('hex').slice(0, 16))};\n` +
+        `const TILE_CACHE_LIMIT = ${tileCacheLimit};\n`;
       this.emitFile({ type: 'asset', fileName, source: prelude + script });
     },
   };

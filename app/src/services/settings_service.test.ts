@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform, testServices } from '../testing/test_platform';
+import { DEFAULT_MAP_TILES } from './map_tiles';
 import { PrefKeys, SettingsService } from './settings_service';
 
 let test: TestPlatform;
@@ -45,6 +46,16 @@ describe('SettingsService', () => {
     });
     await settings.setServerUrl('');
     expect(await settings.serverUrl).toBe('');
+  });
+
+  it('keeps a company tile address under its own key and goes back to the default tiles on an empty one', async () => {
+    expect(await settings.mapTilesUrl).toBe(DEFAULT_MAP_TILES);
+    await settings.setMapTilesUrl('https://tiles.example/{z}/{x}/{y}.png');
+    expect(test.preferences.snapshot()).toMatchObject({ map_tiles_url: 'https://tiles.example/{z}/{x}/{y}.png' });
+    expect(await settings.mapTilesUrl).toBe('https://tiles.example/{z}/{x}/{y}.png');
+    await settings.setMapTilesUrl('');
+    expect(test.preferences.snapshot()).not.toHaveProperty('map_tiles_url');
+    expect(await settings.mapTilesUrl).toBe(DEFAULT_MAP_TILES);
   });
 
   it('an empty policy stores the policy defaults and leaves the user values in force', async () => {

@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { PreferencesStore } from '../platform';
 import { defaultServerUrl } from './default_server';
+import { DEFAULT_MAP_TILES } from './map_tiles';
 import { ValueNotifier } from './observable';
 
 export type GeoMode = 'none' | 'warn' | 'block' | (string & {});
@@ -30,6 +31,7 @@ export const PrefKeys = {
   policyAllowFreeVisits: 'policy_allow_free_visits',
   deviceId: 'device_id',
   lastExchangeAt: 'last_exchange_ok',
+  mapTiles: 'map_tiles_url',
 } as const;
 
 const DEFAULT_GEO_MODE = 'warn';
@@ -91,6 +93,18 @@ export class SettingsService {
 
   async setLastExchangeAt(ms: number): Promise<void> {
     await (await this.prefs).setString(PrefKeys.lastExchangeAt, String(ms));
+  }
+
+  /** The {z}/{x}/{y} address the day's map takes its tiles from. */
+  get mapTilesUrl(): Promise<string> {
+    return this._string(PrefKeys.mapTiles, DEFAULT_MAP_TILES).then((template) => template || DEFAULT_MAP_TILES);
+  }
+
+  /** Stores the tile address; the empty text goes back to the default tiles. */
+  async setMapTilesUrl(template: string): Promise<void> {
+    const prefs = await this.prefs;
+    if (template === '' || template === DEFAULT_MAP_TILES) await prefs.remove(PrefKeys.mapTiles);
+    else await prefs.setString(PrefKeys.mapTiles, template);
   }
 
   get downloadData(): Promise<boolean> {

@@ -1,0 +1,294 @@
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { format } from 'date-fns';
+import { locateOutline } from 'ionicons/icons';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef, useState } from 'react';
+import { GPS_TRACK_TABLE, type TrackPoint, trackBetween } from '../database/gps_track';
+import { useLiveQuery } from '../documents/use_live_query';
+import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import type { Position } from '../platform';
+import { reportError } from '../platform/error_sink';
+import { DEFAULT_TILES_ATTRIBUTION, isDefaultTiles } from '../services/map_tiles';
+import type { PlanPoint } from '../services/plan_service';
+import { useServices } from '../services_context';
+import { PageHeader } from '../widgets/page_header';
+import { useShown } from '../widgets/use_shown';
+import { useToast } from '../widgets/use_toast';
+import { type DayMapContent, type MapMarker, dayMapContent, dayRange } from './day_map_view';
+import { noCoordinatesText, sameDay, visitedOnDay } from './plan_view';
+import './day_map_screen.css';
+
+/** The tables whose changes the map follows while it is open: a check-in recolours its marker. */
+const PLAN_READS = ['Визиты', 'Назначения'];
+/** The tracker's own table: the kept track is copied from it by a trigger as each point is stored. */
+const TRACK_READS = ['GPSКоординаты', GPS_TRACK_TABLE];
+const MAX_TILE_ZOOM = 19;
+/** Close enough to tell the houses of a street apart, when one point or the phone is all there is. */
+const CLOSE_ZOOM = 16;
+
+function mapTitle(l10n: AppLocalizations, day: Date): string {
+  const dayText = sameDay(day.getTime(), new Date()) ? tr(l10n, 'Сегодня', 'Today') : format(day, 'dd.MM.yyyy');
+  return `${tr(l10n, 'Карта', 'Map')} · ${dayText}`;
+}
+
+function markerIcon(marker: MapMarker): L.DivIcon {
+  return L.divIcon({
+    className: `day-map-marker day-map-marker-${marker.state}`,
+    html: marker.badge,
+    iconSize: [30, 30],
+    iconAnchor: [15, 15],
+  });
+}
+
+/** Whatever the map shows on top of the tiles, in panes the page can redraw one by one. */
+interface MapLayers {
+  plan: L.LayerGroup;
+  track: L.LayerGroup;
+  position: L.LayerGroup;
+}
+
+/**
+ * The day of the plan on a map: every planned point as a marker with its plan badge, coloured by its
+ * visit, the route lines, the phone's position and the day's track. A tap on a marker does what a tap
+ * on the point's row does on the plan (`onOpenPoint`); points without coordinates are listed under it.
+ */
+export function DayMapScreen({
+  day,
+  onOpenPoint,
+  onClose,
+}: {
+  day: Date;
+  onOpenPoint: (point: PlanPoint) => void;
+  onClose: () => void;
+}) {
+  const l10n = useL10n();
+  const services = useServices();
+  const toast = useToast();
+  const shown = useShown();
+  const [start, end] = dayRange(day);
+
+  const plan = useLiveQuery<DayMapContent>(PLAN_READS, async () => {
+    const groups = await services.plan.groupsForDate(day);
+    return dayMapContent(groups, visitedOnDay(await services.visits.list(), day));
+  }, [services, start]);
+  const track = useLiveQuery<TrackPoint[]>(TRACK_READS, () => trackBetween(services.db, start, end), [
+    services,
+    start,
+    end,
+  ]);
+  const [position, setPosition] = useState<Position | null>(() => services.gps.lastPosition);
+  const [tiles, setTiles] = useState<string | null>(null);
+  const [noConnection, setNoConnection] = useState(false);
+
+  const containerRef = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const layersRef = useRef<MapLayers | null>(null);
+  // The view is fitted to the markers once, when both the map has a size and the plan has loaded.
+  const fitted = useRef(false);
+  const [sized, setSized] = useState(false);
+
+  const onOpenPointRef = useRef(onOpenPoint);
+  useEffect(() => {
+    onOpenPointRef.current = onOpenPoint;
+  }, [onOpenPoint]);
+
+  useEffect(() => {
+    void services.settings.mapTilesUrl.then(
+      (template) => shown.current && setTiles(template),
+      (error: unknown) => reportError('screen:DayMap.tiles', error),
+    );
+    void services.gps.getCurrentPosition().then(
+      (fix) => shown.current && fix && setPosition(fix),
+      (error: unknown) => reportError('screen:DayMap.position', error),
+    );
+  }, [services, shown]);
+
+  useEffect(() => {
+    const container = containerRef.current;
+    if (!container) return;
+    const map = L.map(container, { zoomControl: true, worldCopyJump: true }).setView([0, 0], 2);
+    L.control.scale({ imperial: false }).addTo(map);
+    layersRef.current = {
+      plan: L.layerGroup().addTo(map),
+      track: L.layerGroup().addTo(map),
+      position: L.layerGroup().addTo(map),
+    };
+    mapRef.current = map;
+    // The page slides in: the map learns its size only once the page is laid out.
+    const observer = new ResizeObserver(() => {
+      map.invalidateSize();
+      if (container.clientWidth > 0 && container.clientHeight > 0) setSized(true);
+    });
+    observer.observe(container);
+    return () => {
+      observer.disconnect();
+      map.remove();
+      mapRef.current = null;
+      layersRef.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || tiles === null) return;
+    let failedInBatch = false;
+    const layer = L.tileLayer(tiles, {
+      maxZoom: MAX_TILE_ZOOM,
+      attribution: isDefaultTiles(tiles) ? DEFAULT_TILES_ATTRIBUTION : undefined,
+    });
+    layer.on('loading', () => {
+      failedInBatch = false;
+    });
+    layer.on('tileerror', () => {
+      failedInBatch = true;
+      setNoConnection(true);
+    });
+    // Fired once every tile in view has loaded or failed.
+    layer.on('load', () => setNoConnection(failedInBatch));
+    layer.addTo(map);
+    return () => {
+      layer.remove();
+    };
+  }, [tiles]);
+
+  const content = plan.data;
+  useEffect(() => {
+    const layers = layersRef.current;
+    if (!layers || !content) return;
+    layers.plan.clearLayers();
+    for (const line of content.routes) {
+      L.polyline(line, { className: 'day-map-route', interactive: false }).addTo(layers.plan);
+    }
+    for (const marker of content.markers) {
+      const { point } = marker;
+      const placed = L.marker([point.lat, point.lon], {
+        icon: markerIcon(marker),
+        title: point.outletName,
+        alt: point.outletName,
+        riseOnHover: true,
+      });
+      placed.on('click', () => onOpenPointRef.current(point));
+      placed.addTo(layers.plan);
+      const element = placed.getElement();
+      if (element) {
+        element.dataset.testid = 'day-map-marker';
+        element.dataset.outlet = point.outletCode;
+        element.dataset.state = marker.state;
+      }
+    }
+  }, [content]);
+
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !sized || !content || fitted.current) return;
+    fitted.current = true;
+    const placed = content.markers.map((m): [number, number] => [m.point.lat, m.point.lon]);
+    if (placed.length > 1) map.fitBounds(L.latLngBounds(placed), { padding: [32, 32], maxZoom: CLOSE_ZOOM });
+    else if (placed.length === 1) map.setView(placed[0], CLOSE_ZOOM);
+    else if (position) map.setView([position.latitude, position.longitude], CLOSE_ZOOM);
+  }, [sized, content, position]);
+
+  const trackPoints = track.data;
+  useEffect(() => {
+    const layers = layersRef.current;
+    if (!layers || !trackPoints) return;
+    layers.track.clearLayers();
+    if (trackPoints.length === 0) return;
+    L.polyline(
+      trackPoints.map((p): [number, number] => [p.latitude, p.longitude]),
+      { className: 'day-map-track', interactive: false },
+    ).addTo(layers.track);
+  }, [trackPoints]);
+
+  useEffect(() => {
+    const layers = layersRef.current;
+    if (!layers) return;
+    layers.position.clearLayers();
+    if (!position) return;
+    const at: [number, number] = [position.latitude, position.longitude];
+    if (position.accuracy > 0) {
+      L.circle(at, { radius: position.accuracy, className: 'day-map-accuracy', interactive: false }).addTo(
+        layers.position,
+      );
+    }
+    L.circleMarker(at, { radius: 7, className: 'day-map-position', interactive: false }).addTo(layers.position);
+  }, [position]);
+
+  const recentre = async () => {
+    const fix = await services.gps.getCurrentPosition();
+    if (!shown.current) return;
+    if (!fix) {
+      toast(tr(l10n, 'Местоположение неизвестно', 'Position unknown'));
+      return;
+    }
+    setPosition(fix);
+    const map = mapRef.current;
+    map?.setView([fix.latitude, fix.longitude], Math.max(map.getZoom(), CLOSE_ZOOM));
+  };
+
+  const unplaced = content?.unplaced ?? [];
+  return (
+    <>
+      <PageHeader title={mapTitle(l10n, day)} onBack={onClose} />
+      <IonContent scrollY={false} data-testid="day-map-screen">
+        <div className="day-map-page">
+          <div className="day-map-frame">
+            <div
+              ref={containerRef}
+              className="day-map"
+              data-testid="day-map"
+              data-loaded={content !== undefined && trackPoints !== undefined ? 'true' : 'false'}
+              data-track-points={trackPoints?.length ?? 0}
+              data-position={position ? `${position.latitude},${position.longitude},${position.accuracy}` : ''}
+            />
+            {noConnection && (
+              <div className="day-map-offline" role="status" data-testid="day-map-offline">
+                {tr(
+                  l10n,
+                  'Карта без связи: показаны точки, маршрут и трек без подложки',
+                  'The map has no connection: points, route and track are shown without the map',
+                )}
+              </div>
+            )}
+            <button
+              type="button"
+              className="day-map-locate"
+              aria-label={tr(l10n, 'Показать моё местоположение', 'Show my position')}
+              title={tr(l10n, 'Показать моё местоположение', 'Show my position')}
+              onClick={() => void recentre().catch((error: unknown) => reportError('screen:DayMap.recentre', error))}
+              data-testid="day-map-locate"
+            >
+              <IonIcon icon={locateOutline} aria-hidden="true" />
+            </button>
+          </div>
+          {unplaced.length > 0 && (
+            <IonList className="day-map-unplaced" lines="inset" data-testid="day-map-unplaced">
+              {unplaced.map((marker, index) => (
+                <IonItem
+                  key={`${index}-${marker.point.outletCode}`}
+                  button
+                  detail
+                  onClick={() => onOpenPoint(marker.point)}
+                  data-testid="day-map-unplaced-point"
+                  data-outlet={marker.point.outletCode}
+                >
+                  <div slot="start" className={`day-map-marker day-map-marker-${marker.state}`}>
+                    {marker.badge}
+                  </div>
+                  <IonLabel>
+                    <h3>{marker.point.outletName}</h3>
+                    <p>
+                      {marker.point.address} · {noCoordinatesText(l10n)}
+                    </p>
+                  </IonLabel>
+                </IonItem>
+              ))}
+            </IonList>
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}
