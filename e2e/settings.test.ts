@@ -70,7 +70,7 @@ async function submit(page: Page, testId: string, text: string): Promise<void> {
 async function exchangeWithoutData(page: Page): Promise<void> {
   await openEntry(page, 'exchange');
   await page.getByTestId('exchange-download-data').click();
-  await expect.poll(() => page.locator('[data-testid^="exchange-step-"][data-status]').count()).toBe(5);
+  await expect.poll(() => page.locator('[data-testid^="exchange-step-"][data-status]').count()).toBe(4);
   await page.getByTestId('exchange-start').click();
   await expect.poll(() => page.getByTestId('exchange-overall-text').innerText(), { timeout: 30_000 }).toBe('100%');
 }
