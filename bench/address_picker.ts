@@ -1,7 +1,7 @@
 // The delivery-address picker of a free visit on the large demo set (every address of both
 // distributors), in the built app in Chromium: from the tap on "Free visit" until the first rows are
-// drawn, and from one typed letter until the rows that answer it are drawn. Prints medians; it passes
-// or fails on nothing.
+// drawn, and from one typed letter (or two one-letter words) until the rows that answer it are
+// drawn. Prints medians; it passes or fails on nothing.
 
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -14,6 +14,8 @@ const ADDRESS_TABLE = 'АдресаДоставки';
 const RUNS = 7;
 /** One letter, as the first keystroke of a search: it matches a large share of the addresses. */
 const KEYSTROKE = 'а';
+/** Two one-letter words, each held by most addresses: every row is tested against both. */
+const TWO_WORDS = 'а о';
 
 function addressFile(): { tableId: number; text: string } {
   const tableId = TableFlags.downloadSequence.find((id) => TableFlags.localTableName(id) === ADDRESS_TABLE);
@@ -47,7 +49,7 @@ async function timeOpening(page: Page): Promise<{ ms: number; rows: number }> {
   return figures;
 }
 
-/** Types one letter into the open picker and times it until the rows that answer it are drawn. */
+/** Types a search text into the open picker and times it until the rows that answer it are drawn. */
 function timeKeystroke(page: Page, letter: string): Promise<number> {
   return page.evaluate(async (letter) => {
     const input = document.querySelector<HTMLInputElement>('[data-testid="picker-search"] input');
@@ -82,12 +84,14 @@ export async function benchAddressPicker(): Promise<Record<string, number>> {
     await openVisits(page);
     const opening: number[] = [];
     const searching: number[] = [];
+    const searchingWords: number[] = [];
     let drawn = 0;
     for (let run = 0; run < RUNS; run++) {
       const opened = await timeOpening(page);
       opening.push(opened.ms);
       drawn = opened.rows;
       searching.push(await timeKeystroke(page, KEYSTROKE));
+      searchingWords.push(await timeKeystroke(page, TWO_WORDS));
       await closePicker(page);
     }
     const round = (ms: number) => Number(ms.toFixed(1));
@@ -96,6 +100,7 @@ export async function benchAddressPicker(): Promise<Record<string, number>> {
       address_picker_rows_drawn: drawn,
       address_picker_open_ms: round(median(opening)),
       address_picker_search_ms: round(median(searching)),
+      address_picker_search_2word_ms: round(median(searchingWords)),
     };
   } finally {
     await close();

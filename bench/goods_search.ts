@@ -1,6 +1,6 @@
 // The goods list of the product selector on the large demo data set, in the browser's database engine
-// (SQLite WebAssembly in its worker, on the persistent pool the app uses): the empty search and a
-// two-letter search, each with the stock, price, discount and order-line joins. Prints medians; it
+// (SQLite WebAssembly in its worker, on the persistent pool the app uses): the empty search, a
+// two-letter search and a search of two words, each with the stock, price, discount and order-line joins. Prints medians; it
 // passes or fails on nothing.
 
 import { pathToFileURL } from 'node:url';
@@ -31,6 +31,10 @@ const ORDER: OrderContext = {
 const TWO_LETTER_SEARCH = 'мо';
 /** Two letters no goods name holds: the whole catalogue of the distributor is scanned. */
 const NO_MATCH_SEARCH = 'щъ';
+/** Two words that goods hold apart from each other: every goods row is tested against both. */
+const TWO_WORD_SEARCH = 'молоко 200';
+/** A common word and one no goods hold: the whole catalogue is scanned with two conditions. */
+const TWO_WORD_NO_MATCH_SEARCH = 'молоко щъ';
 
 interface TableRows {
   sql: string;
@@ -107,6 +111,10 @@ export async function benchGoodsSearch(): Promise<Record<string, number>> {
       goods_search_empty_ms: round(await medianMs(page, goodsListQuery({ ...ORDER, search: '' }))),
       goods_search_2char_ms: round(await medianMs(page, goodsListQuery({ ...ORDER, search: TWO_LETTER_SEARCH }))),
       goods_search_2char_nomatch_ms: round(await medianMs(page, goodsListQuery({ ...ORDER, search: NO_MATCH_SEARCH }))),
+      goods_search_2word_ms: round(await medianMs(page, goodsListQuery({ ...ORDER, search: TWO_WORD_SEARCH }))),
+      goods_search_2word_nomatch_ms: round(
+        await medianMs(page, goodsListQuery({ ...ORDER, search: TWO_WORD_NO_MATCH_SEARCH })),
+      ),
     };
   } finally {
     await close();

@@ -25,8 +25,8 @@ export interface ProductSelectorProps {
   onClose: () => void;
 }
 
-/** A row of a one-line name and a one-line figures line, in pixels. */
-const GOODS_ROW_HEIGHT = 64;
+/** A row of a one-line name, a one-line figures line and a one-line article and unit, in pixels. */
+const GOODS_ROW_HEIGHT = 84;
 const ORDERED_BACKGROUND = '#7FFFD4';
 const OUT_OF_STOCK_BACKGROUND = '#BEBEBE';
 
@@ -52,6 +52,11 @@ export function goodsSubtitle(l10n: AppLocalizations, row: Row): string {
   return isRussian(l10n)
     ? `Ост: ${formatFixed(3, stock)} | Цена: ${formatFixed(2, price)}${discounted} | Заказано: ${formatFixed(3, ordered)}`
     : `Stock: ${formatFixed(3, stock)} | Price: ${formatFixed(2, price)}${discounted} | Ordered: ${formatFixed(3, ordered)}`;
+}
+
+/** The article and the base unit, which tell goods of the same name apart; empty when neither is known. */
+export function goodsIdentity(row: Row): string {
+  return [columnText(row.Article), columnText(row.BaseUnit)].filter((part) => part !== '').join(' · ');
 }
 
 function tileStyle(row: Row): CSSProperties | undefined {
@@ -169,6 +174,7 @@ export function ProductSelectorScreen({
                     <IonLabel>
                       <h2>{columnText(row.Наименование)}</h2>
                       <p>{goodsSubtitle(l10n, row)}</p>
+                      <p data-testid="selector-identity">{goodsIdentity(row)}</p>
                     </IonLabel>
                   </IonItem>
                 )}

@@ -91,6 +91,11 @@ export function ReferencePickerScreen({
           </div>
         ) : (
           <IonList data-testid="picker-list" data-search={list.search} data-count={list.entries.length}>
+            {list.entries.length === 0 && (
+              <p className="ion-text-center ion-padding" data-testid="picker-empty">
+                {tr(l10n, 'Ничего не найдено', 'Nothing found')}
+              </p>
+            )}
             <VirtualList
               items={list.entries}
               rowHeight={PICKER_ROW_HEIGHT}

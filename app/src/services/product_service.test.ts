@@ -31,8 +31,8 @@ function goods(id: string, name: string, group = 'G1', distributor = 'D1'): Row 
 beforeEach(async () => {
   installTestPlatform();
   await seed('Товары', [
-    goods('P1', 'Молоко 1л'),
-    goods('P2', 'Кефир', 'G2'),
+    { ...goods('P1', 'Молоко 1л'), Артикул: 'A-001', БазоваяЕдиница: 'U1' },
+    { ...goods('P2', 'Кефир', 'G2'), БазоваяЕдиница: 'U9' },
     goods('P3', 'Абрикос'),
     goods('P1', 'Молоко чужое', 'G1', 'D2'),
   ]);
@@ -74,8 +74,15 @@ describe('ProductService.listGoodsForOrder', () => {
   it("gives the distributor's goods by name with the order's stock, price, discount and line", async () => {
     const rows = await products().listGoodsForOrder({ ...order, search: '' });
     expect(rows).toEqual([
-      { Идентификатор: 'P3', Наименование: 'Абрикос', Stock: 0, Price: 0, discount: 5, qtyOrder: 0, lineId: null },
-      { Идентификатор: 'P2', Наименование: 'Кефир', Stock: 0, Price: 50, discount: 0, qtyOrder: 2.5, lineId: 'L1' },
+      {
+        ...{ Идентификатор: 'P3', Наименование: 'Абрикос', Stock: 0, Price: 0, discount: 5, qtyOrder: 0, lineId: null },
+        ...{ Article: null, BaseUnit: null },
+      },
+      {
+        ...{ Идентификатор: 'P2', Наименование: 'Кефир', Stock: 0, Price: 50, discount: 0, qtyOrder: 2.5 },
+        // A base unit with no unit row shows its code.
+        ...{ lineId: 'L1', Article: null, BaseUnit: 'U9' },
+      },
       {
         Идентификатор: 'P1',
         Наименование: 'Молоко 1л',
@@ -84,6 +91,8 @@ describe('ProductService.listGoodsForOrder', () => {
         discount: 5,
         qtyOrder: 0,
         lineId: null,
+        Article: 'A-001',
+        BaseUnit: 'упак',
       },
     ]);
   });
@@ -97,6 +106,31 @@ describe('ProductService.listGoodsForOrder', () => {
   ])('search: %s', async (_case, search, expected) => {
     const rows = await products().listGoodsForOrder({ ...order, search });
     expect(rows.map((row) => row.Идентификатор)).toEqual(expected);
+  });
+
+  describe('by several words', () => {
+    beforeEach(async () => {
+      await seed('Товары', [
+        goods('MA', 'Молоко «Заря» 3,2%, 200 г'),
+        goods('MB', 'Молоко «Заря» 3,2%, 1 л'),
+        goods('MC', 'Кефир «Молочный двор» 1%, 200 г'),
+        goods('MD', 'Сырок 200 г «Молоко и мёд»'),
+        goods('ME', 'Молоко «Заря» 3,2%, 200 г', 'G1', 'D2'),
+      ]);
+    });
+
+    it.each([
+      ['both words, in the order of the name', 'молоко 200', ['MA', 'MD']],
+      ['both words, in any order and case', '200 МОЛОКО', ['MA', 'MD']],
+      ['runs of spaces around and between words', '  молоко   200  ', ['MA', 'MD']],
+      ['a word of one character still counts', 'заря 1', ['MB']],
+      ['three words', 'заря 200 г', ['MA']],
+      ['a word no goods hold leaves none', 'молоко щъ', []],
+      ['one word, as before', 'молоко', ['P1', 'MB', 'MA', 'MD']],
+    ])('%s', async (_case, search, expected) => {
+      const rows = await products().listGoodsForOrder({ ...order, search });
+      expect(rows.map((row) => row.Идентификатор).sort()).toEqual([...expected].sort());
+    });
   });
 
   it('stops at 200 goods', async () => {

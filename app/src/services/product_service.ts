@@ -3,6 +3,7 @@ import type { DatabaseHelper } from '../database/database_helper';
 import { announce } from '../database/table_changes';
 import type { Row, SqlStatement, SqlValue } from '../platform';
 import { columnText } from '../database/row_values';
+import { searchTerms } from '../models/search_words';
 
 /** One goods item as the quantity entry needs it. */
 export interface ProductInfo {
@@ -72,10 +73,14 @@ function joinArgs(context: OrderContext): SqlValue[] {
   return [context.storageId, context.priceTypeId, context.orderId, context.clientId];
 }
 
+// Goods of the same name are told apart by their article and base unit, shown on a line of their own.
 const GOODS_LIST_SQL =
   'SELECT t.Идентификатор, t.Наименование, COALESCE(o.Количество, 0) AS Stock, COALESCE(c.Цена, 0) AS Price, ' +
-  'COALESCE(d1.discount, 0) AS discount, COALESCE(zt.Количество, 0) AS qtyOrder, zt.Идентификатор AS lineId ' +
-  `FROM Товары t ${orderJoins('t', 'Идентификатор', 't')} WHERE t.Distributor = ?`;
+  'COALESCE(d1.discount, 0) AS discount, COALESCE(zt.Количество, 0) AS qtyOrder, zt.Идентификатор AS lineId, ' +
+  't.Артикул AS Article, COALESCE(u.Наименование, t.БазоваяЕдиница) AS BaseUnit ' +
+  `FROM Товары t ${orderJoins('t', 'Идентификатор', 't')} ` +
+  'LEFT JOIN ЕдиницыИзмерения u ON u.Идентификатор = t.БазоваяЕдиница AND u.Distributor = t.Distributor ' +
+  'WHERE t.Distributor = ?';
 
 const GOODS_ITEM_SQL =
   'SELECT t.Идентификатор, t.Наименование, o.Количество, c.Цена, zt.Идентификатор AS lineId, ' +
@@ -92,17 +97,20 @@ const BARCODE_SQL =
 
 /**
  * The statement of the selector's goods list: at most 200 goods of the distributor, sorted by name,
- * filtered once the trimmed, lower-cased search text has two characters. Columns: `Идентификатор`,
- * `Наименование`, `Stock`, `Price`, `discount`, `qtyOrder`, `lineId`.
+ * filtered once the trimmed, lower-cased search text has two characters; a text of several words
+ * keeps the goods that hold every word. Columns: `Идентификатор`,
+ * `Наименование`, `Stock`, `Price`, `discount`, `qtyOrder`, `lineId`, `Article`, `BaseUnit`.
  */
 export function goodsListQuery(context: OrderContext & { search: string }): SqlStatement {
   const search = context.search.trim().toLowerCase();
   let sql = GOODS_LIST_SQL;
   const args = [...joinArgs(context), context.distributor];
   if (search.length >= MIN_SEARCH_LENGTH) {
-    sql += ' AND (t._search LIKE ? OR t.Наименование LIKE ?)';
-    const pattern = `%${search}%`;
-    args.push(pattern, pattern);
+    for (const term of searchTerms(search)) {
+      sql += ' AND (t._search LIKE ? OR t.Наименование LIKE ?)';
+      const pattern = `%${term}%`;
+      args.push(pattern, pattern);
+    }
   }
   sql += ` ORDER BY t.Наименование LIMIT ${GOODS_LIST_LIMIT}`;
   return { sql, args };

@@ -132,6 +132,21 @@ describe.each(Object.entries(listings))('ReferenceResolver.%s', (_method, list) 
     expect(await ids(query)).toEqual(expected);
   });
 
+  const addresses = (search: string): ReferenceQuery => ({ tableName: 'АдресаДоставки', distributor: '', search });
+  const companies = (search: string): ReferenceQuery => ({ tableName: 'Фирмы', distributor: '', search });
+  it.each<[string, ReferenceQuery, string[]]>([
+    ['words found in different columns', addresses('магазин ленина'), ['A1/D1']],
+    ['words in any order', addresses('мира магазин'), ['A2/D1']],
+    ['runs of spaces between words', addresses('  мира   магазин '), ['A2/D1']],
+    ['only rows that hold every word', addresses('магазин садовая'), []],
+    ['a name word and an identifier word', companies('F1 другая'), ['F1/D2']],
+    ['words matched with the case as typed', companies('Альфа другая'), ['F1/D2']],
+    ['no row for a word in another case outside the search column', companies('альфа другая'), []],
+    ['one word with its spaces kept as typed', companies('Альфа '), ['F1/D2']],
+  ])('searches by several words: %s', async (_case, query, expected) => {
+    expect(await ids(query)).toEqual(expected);
+  });
+
   it('gives all columns of the row', async () => {
     const [row] = await list({ tableName: 'АдресаДоставки', distributor: 'D2' });
     expect(row).toMatchObject({ Идентификатор: 'A3', Владелец: 'C2', Адрес: 'Садовая 3', Наименование: 'Киоск' });

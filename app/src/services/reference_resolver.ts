@@ -1,6 +1,7 @@
 import type { DatabaseHelper } from '../database/database_helper';
 import type { Row, SqlValue } from '../platform';
 import { columnText } from '../database/row_values';
+import { searchTerms } from '../models/search_words';
 
 /**
  * The reference tables a document header points into. Table names are spliced into SQL text, so only
@@ -54,7 +55,7 @@ export interface ReferenceQuery {
   distributor: string;
   ownerField?: OwnerField;
   ownerValue?: string;
-  /** Matched with LIKE as typed; empty or absent lists everything. */
+  /** Matched with LIKE as typed, word by word when it holds several; empty or absent lists everything. */
   search?: string;
 }
 
@@ -158,8 +159,8 @@ function pickerCondition(query: ReferenceQuery): { table: ReferenceTable; where:
     where += ` AND ${query.ownerField} = ?`;
     args.push(query.ownerValue);
   }
-  if (query.search !== undefined && query.search !== '') {
-    const pattern = `%${query.search}%`;
+  for (const term of searchTerms(query.search ?? '')) {
+    const pattern = `%${term}%`;
     if (SEARCHABLE.has(table)) {
       where += ' AND (Наименование LIKE ? OR Идентификатор LIKE ? OR _search LIKE ?)';
       args.push(pattern, pattern, pattern);
