@@ -11,6 +11,7 @@ const entries = [
   { key: 'payments', ru: 'ПКО', en: 'Cash orders', action: 'add' },
   { key: 'exchange', ru: 'Обмен', en: 'Exchange', action: null },
   { key: 'settings', ru: 'Настройки', en: 'Settings', action: null },
+  { key: 'summary', ru: 'Итоги дня', en: 'Day summary', action: null },
 ] as const;
 
 async function openShell(page: Page): Promise<void> {

@@ -7,6 +7,7 @@ import { Device } from '@capacitor/device';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { reportError } from './error_sink';
 import { installPlatform } from './index';
 import { NativeBarcodeScanner } from './native/native_barcode_scanner';
@@ -17,6 +18,7 @@ import { NativeNetworkMonitor } from './native/native_network';
 import { NativePreferences } from './native/native_preferences';
 import { createNativeSqlDriver } from './native/native_sqlite';
 import { NativeUrlLauncher } from './native/native_url_launcher';
+import { NativeTextSharer } from './native/native_share';
 
 // The background-location plugin ships no JavaScript of its own: only its native side and types.
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
@@ -35,5 +37,6 @@ export async function installNativePlatform(): Promise<void> {
     barcodeScanner: new NativeBarcodeScanner(BarcodeScanner),
     // Missing connection news only delays an upload until the next change or exchange.
     network: new NativeNetworkMonitor(Network, (error) => reportError('network.status', error)),
+    sharer: new NativeTextSharer(Share),
   });
 }

@@ -184,6 +184,17 @@ export interface NetworkMonitor {
   watchOnline(onOnline: () => void): () => void;
 }
 
+/** What became of a text handed on: shared through a sheet, copied to the clipboard, or dropped by the user. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+/**
+ * Hands a plain text on: to the device's share sheet where it has one, else to the clipboard.
+ * Rejects when neither can take it.
+ */
+export interface TextSharer {
+  share(text: string, title: string): Promise<ShareOutcome>;
+}
+
 export interface Platform {
   sql: SqlDriver;
   preferences: PreferencesStore;
@@ -193,4 +204,5 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   barcodeScanner: BarcodeScanner;
   network: NetworkMonitor;
+  sharer: TextSharer;
 }

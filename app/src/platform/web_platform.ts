@@ -6,6 +6,7 @@ import { WebLocationService } from './web/web_location';
 import { WebNetworkMonitor } from './web/web_network';
 import { WebPreferences } from './web/web_preferences';
 import { WebUrlLauncher } from './web/web_url_launcher';
+import { WebTextSharer } from './web/web_share';
 import { createWebSqlDriver } from './web/sqlite_web';
 
 /** Installs the browser's adapters as the active platform. */
@@ -19,5 +20,6 @@ export function installWebPlatform(): void {
     urlLauncher: new WebUrlLauncher(),
     barcodeScanner: new WebBarcodeScanner(),
     network: new WebNetworkMonitor(),
+    sharer: new WebTextSharer(),
   });
 }

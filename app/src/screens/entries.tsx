@@ -1,8 +1,8 @@
-import { cart, cash, location, map, settings, sync } from 'ionicons/icons';
+import { cart, cash, location, map, settings, statsChart, sync } from 'ionicons/icons';
 import { PlanScreen } from './plan_screen';
 import { type ShellScreen, eagerScreen, lazyScreen } from './shell_screen';
 
-export type EntryKey = 'plan' | 'visits' | 'orders' | 'payments' | 'exchange' | 'settings';
+export type EntryKey = 'plan' | 'visits' | 'orders' | 'payments' | 'exchange' | 'settings' | 'summary';
 
 /** The app bar action of an entry: reload the plan, start a free visit, or nothing. */
 export type EntryAction = 'refresh' | 'add' | null;
@@ -27,8 +27,8 @@ export interface VisitsScreenHandle {
 }
 
 /**
- * The six entries in drawer order. The Plan screen is the first page and is bundled with the shell;
- * the others are fetched when first shown.
+ * The entries in drawer order: the six of the app's screens, then the day summary. The Plan screen is
+ * the first page and is bundled with the shell; the others are fetched when first shown.
  */
 export const shellEntries: readonly ShellEntry[] = [
   { key: 'plan', ru: 'План', en: 'Plan', icon: map, action: 'refresh', screen: eagerScreen(PlanScreen) },
@@ -71,6 +71,14 @@ export const shellEntries: readonly ShellEntry[] = [
     icon: settings,
     action: null,
     screen: lazyScreen(() => import('./settings_screen').then((m) => m.SettingsScreen)),
+  },
+  {
+    key: 'summary',
+    ru: 'Итоги дня',
+    en: 'Day summary',
+    icon: statsChart,
+    action: null,
+    screen: lazyScreen(() => import('./day_summary_screen').then((m) => m.DaySummaryScreen)),
   },
 ];
 

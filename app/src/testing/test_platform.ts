@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServices, type AppServices } from '../app_services';
 import { installPlatform, onReset, resetApp } from '../platform';
-import type { BarcodeScanSession, BarcodeScanner, DeviceInfo, Platform, UrlLauncher } from '../platform/ports';
+import type {
+  BarcodeScanSession,
+  BarcodeScanner,
+  DeviceInfo,
+  Platform,
+  ShareOutcome,
+  TextSharer,
+  UrlLauncher,
+} from '../platform/ports';
 import { FetchHttpTransport } from '../platform/shared/fetch_http';
 import { ManualNetwork } from '../platform/shared/manual_network';
 import { MemoryPreferences } from '../platform/shared/memory_preferences';
@@ -66,6 +74,17 @@ export class ScriptedScanner implements BarcodeScanner {
   }
 }
 
+/** A share sheet that keeps what it was given; `outcome` is what the user does with it. */
+export class RecordingSharer implements TextSharer {
+  readonly shared: { text: string; title: string }[] = [];
+  outcome: ShareOutcome = 'shared';
+
+  share(text: string, title: string): Promise<ShareOutcome> {
+    this.shared.push({ text, title });
+    return Promise.resolve(this.outcome);
+  }
+}
+
 export interface TestPlatform extends Platform {
   preferences: MemoryPreferences;
   location: SimulatedLocation;
@@ -73,6 +92,7 @@ export interface TestPlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
   barcodeScanner: ScriptedScanner;
   network: ManualNetwork;
+  sharer: RecordingSharer;
   /** Folder holding this test's database file. */
   databaseDirectory: string;
   /** A services object of its own, over this platform. */
@@ -111,6 +131,7 @@ export function installTestPlatform(databaseDirectory = mkdtempSync(join(tmpdir(
     urlLauncher: new RecordingUrlLauncher(),
     barcodeScanner: new ScriptedScanner(),
     network: new ManualNetwork(),
+    sharer: new RecordingSharer(),
     databaseDirectory,
     services: createAppServices(),
   };

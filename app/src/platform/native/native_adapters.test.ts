@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { type DevicePluginApi, NativeDeviceInfo } from './native_device';
 import { NativePreferences, type PreferencesPluginApi } from './native_preferences';
 import { type AppLauncherApi, NativeUrlLauncher } from './native_url_launcher';
+import { NativeTextSharer, type ShareApi } from './native_share';
+import type { ShareOptions } from '@capacitor/share';
 
 class StandInPreferences implements PreferencesPluginApi {
   readonly values = new Map<string, string>();
@@ -93,5 +95,25 @@ describe('NativeUrlLauncher', () => {
     ]).toEqual([true, false, false]);
     await launcher.open('geo:55.7,37.6?q=55.7,37.6(A)');
     expect(opened).toEqual(['geo:55.7,37.6?q=55.7,37.6(A)']);
+  });
+});
+
+describe('NativeTextSharer', () => {
+  it.each<[string, () => Promise<never> | Promise<{ activityType: string }>, string | Error]>([
+    ['a chosen app', () => Promise.resolve({ activityType: 'org.telegram' }), 'shared'],
+    ['a closed sheet', () => Promise.reject(new Error('Share canceled')), 'cancelled'],
+    ['a failure', () => Promise.reject(new Error('No activity found')), new Error('No activity found')],
+  ])('reports %s', async (_case, answer, expected) => {
+    const asked: ShareOptions[] = [];
+    const sharer = new NativeTextSharer({
+      share: (options: ShareOptions) => {
+        asked.push(options);
+        return answer();
+      },
+    } as ShareApi);
+    const outcome = sharer.share('Итоги дня', 'Итоги');
+    if (expected instanceof Error) await expect(outcome).rejects.toThrow(expected.message);
+    else expect(await outcome).toBe(expected);
+    expect(asked).toEqual([{ title: 'Итоги', text: 'Итоги дня', dialogTitle: 'Итоги' }]);
   });
 });

@@ -4,6 +4,7 @@ import { WebDeviceInfo, randomUuid } from './web_device';
 import { type BrowserGeolocation, LocationError, WebLocationService } from './web_location';
 import { type KeyValueStorage, WebPreferences } from './web_preferences';
 import { WebUrlLauncher } from './web_url_launcher';
+import { type ShareTarget, WebTextSharer } from './web_share';
 
 class MapStorage implements KeyValueStorage {
   readonly items = new Map<string, string>();
@@ -239,5 +240,33 @@ describe('WebUrlLauncher', () => {
     await launcher.open('https://maps.example/?q=1');
     await launcher.open('geo:1,2');
     expect([opened, navigated]).toEqual([['https://maps.example/?q=1'], ['geo:1,2']]);
+  });
+});
+
+describe('WebTextSharer', () => {
+  const aborted = () => Promise.reject(new DOMException('Share canceled', 'AbortError'));
+  const refused = () => Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError'));
+
+  it.each<[string, Partial<ShareTarget>, string, boolean]>([
+    ['the share sheet where there is one', { share: () => Promise.resolve() }, 'shared', false],
+    ['nothing when the user closes the sheet', { share: aborted }, 'cancelled', false],
+    ['the clipboard when the sheet is refused', { share: refused }, 'copied', true],
+    ['the clipboard without a sheet', {}, 'copied', true],
+    [
+      'the clipboard when the sheet cannot take text',
+      { share: () => Promise.resolve(), canShare: () => false },
+      'copied',
+      true,
+    ],
+  ])('uses %s', async (_case, target, outcome, copied) => {
+    const clipboard: string[] = [];
+    const sharer = new WebTextSharer({ ...target, writeClipboard: async (text) => void clipboard.push(text) });
+    expect(await sharer.share('Итоги дня', 'Итоги')).toBe(outcome);
+    expect(clipboard).toEqual(copied ? ['Итоги дня'] : []);
+  });
+
+  it('fails when not even the clipboard takes the text', async () => {
+    const sharer = new WebTextSharer({ writeClipboard: () => Promise.reject(new Error('Clipboard blocked')) });
+    await expect(sharer.share('x', 'y')).rejects.toThrow('Clipboard blocked');
   });
 });

@@ -1,0 +1,170 @@
+import {
+  IonButton,
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonNote,
+  IonSpinner,
+} from '@ionic/react';
+import { format } from 'date-fns';
+import { chevronBack, chevronForward, shareSocial } from 'ionicons/icons';
+import { Suspense, lazy, useState } from 'react';
+import { DAY_SUMMARY_READS, daySummary } from '../documents/day_summary';
+import { useLiveQuery } from '../documents/use_live_query';
+import { tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import { platform } from '../platform';
+import { reportError } from '../platform/error_sink';
+import { useServices } from '../services_context';
+import { IconButton } from '../widgets/icon_button';
+import { PullToRefresh } from '../widgets/pull_to_refresh';
+import { useToast } from '../widgets/use_toast';
+import { sameDay } from './plan_view';
+import { summarySections, summaryText, summaryTitle } from './day_summary_view';
+import './plan_screen.css';
+
+// Fetched when a day is first picked: the picker is large and the summary opens without it.
+const IonDatetime = lazy(() => import('../widgets/date_control').then((module) => ({ default: module.IonDatetime })));
+
+/** The date picker reaches a year back: the kept GPS track covers a week, the documents stay longer. */
+const PICKER_BACK_DAYS = 366;
+
+function pickerDay(date: Date): string {
+  return format(date, 'yyyy-MM-dd');
+}
+
+/** A day picked in the date picker ("yyyy-MM-dd…") as a local date-time at noon of that day. */
+function parsePickedDay(value: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
+  return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12) : null;
+}
+
+/** Noon of the day `days` after the given one, so that a clock change never skips or repeats a day. */
+function shiftedDay(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days, 12);
+}
+
+/** The figures of today or a chosen day, kept current, and shared as plain text. */
+export function DaySummaryScreen() {
+  const l10n = useL10n();
+  const services = useServices();
+  const toast = useToast();
+  const [day, setDay] = useState(() => shiftedDay(new Date(), 0));
+  const [pickingDate, setPickingDate] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  const { db, plan, resolver } = services;
+  const query = useLiveQuery(DAY_SUMMARY_READS, () => daySummary({ db, plan, resolver }, day), [
+    db,
+    plan,
+    resolver,
+    day,
+  ]);
+  const summary = query.data;
+  const today = new Date();
+  const isToday = sameDay(day.getTime(), today);
+
+  const onDatePicked = (value: string | string[] | null | undefined) => {
+    const picked = typeof value === 'string' ? parsePickedDay(value) : null;
+    setPickingDate(false);
+    if (picked) setDay(picked);
+  };
+
+  const share = async () => {
+    if (!summary) return;
+    setSharing(true);
+    try {
+      const outcome = await platform().sharer.share(summaryText(l10n, summary), summaryTitle(l10n, summary));
+      if (outcome === 'copied') toast(tr(l10n, 'Скопировано в буфер обмена', 'Copied to the clipboard'));
+    } catch (error) {
+      reportError('day_summary.share', error);
+      toast(tr(l10n, 'Не удалось поделиться итогами', 'Could not share the summary'));
+    } finally {
+      setSharing(false);
+    }
+  };
+
+  return (
+    <IonContent data-testid="day-summary-screen">
+      <PullToRefresh onRefresh={() => Promise.resolve(query.reload())} />
+      <IonCard className="plan-header" data-testid="day-summary-header">
+        <div className="plan-header-row">
+          <IconButton
+            fill="clear"
+            label={tr(l10n, 'Предыдущий день', 'Previous day')}
+            icon={chevronBack}
+            testId="day-summary-previous-day"
+            onClick={() => setDay(shiftedDay(day, -1))}
+          />
+          <button type="button" className="plan-day" data-testid="day-summary-day" onClick={() => setPickingDate(true)}>
+            <span className="plan-day-label" data-testid="day-summary-day-label">
+              {isToday ? tr(l10n, 'Сегодня', 'Today') : format(day, 'dd.MM.yyyy')}
+            </span>
+          </button>
+          <IconButton
+            fill="clear"
+            label={tr(l10n, 'Следующий день', 'Next day')}
+            icon={chevronForward}
+            testId="day-summary-next-day"
+            onClick={() => setDay(shiftedDay(day, 1))}
+          />
+        </div>
+      </IonCard>
+
+      {summary === undefined && query.error !== undefined ? (
+        <p className="ion-text-center ion-padding" data-testid="day-summary-error">
+          {tr(l10n, 'Не удалось посчитать итоги дня', 'Could not work out the day summary')}
+        </p>
+      ) : summary === undefined ? (
+        <div className="ion-text-center ion-padding" data-testid="day-summary-loading">
+          <IonSpinner />
+        </div>
+      ) : (
+        <>
+          {summarySections(l10n, summary).map((section) => (
+            <IonList key={section.key} data-testid={`day-summary-${section.key}`}>
+              <IonListHeader>
+                <IonLabel>{section.title}</IonLabel>
+              </IonListHeader>
+              {section.rows.map((row) => (
+                <IonItem key={row.key} lines="none" data-testid={`day-summary-row-${section.key}-${row.key}`}>
+                  <IonLabel className="ion-text-wrap">{row.label}</IonLabel>
+                  <IonNote slot="end" data-testid="day-summary-value">
+                    {row.value}
+                  </IonNote>
+                </IonItem>
+              ))}
+            </IonList>
+          ))}
+          <div className="ion-padding">
+            <IonButton expand="block" disabled={sharing} onClick={() => void share()} data-testid="day-summary-share">
+              <IonIcon slot="start" icon={shareSocial} />
+              {tr(l10n, 'Поделиться', 'Share')}
+            </IonButton>
+          </div>
+        </>
+      )}
+
+      <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="plan-date-modal">
+        {pickingDate && (
+          <Suspense fallback={<IonSpinner className="plan-date-loading" />}>
+            <IonDatetime
+              presentation="date"
+              locale={l10n.localeName === 'ru' ? 'ru-RU' : 'en-US'}
+              firstDayOfWeek={1}
+              value={pickerDay(day)}
+              min={pickerDay(shiftedDay(today, -PICKER_BACK_DAYS))}
+              max={pickerDay(today)}
+              onIonChange={(event) => onDatePicked(event.detail.value)}
+              data-testid="day-summary-date-picker"
+            />
+          </Suspense>
+        )}
+      </IonModal>
+    </IonContent>
+  );
+}
