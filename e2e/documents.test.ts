@@ -258,7 +258,7 @@ describe('orders', () => {
     await expect.poll(() => selector.count()).toBe(1);
     const discounted = (fx.price - (fx.price / 100) * fx.discount).toFixed(2).replace(/\.?0+$/, '');
     const fixed = (digits: number, value: number) => value.toFixed(digits).replace(/\.?0+$/, '');
-    expect(await selector.locator('p').innerText()).toBe(
+    expect(await selector.locator('p').first().innerText()).toBe(
       `Ост: ${fixed(3, fx.stock)} | Цена: ${fixed(2, fx.price)} / ${discounted} | Заказано: 0`,
     );
 
@@ -279,7 +279,7 @@ describe('orders', () => {
     expect(await qty.total()).toBe(total(2.5));
     await qty.button('OK');
     await toast(page, `Добавлено: ${fx.goodsName}`).waitFor();
-    await expect.poll(() => selector.locator('p').innerText()).toContain('Заказано: 2.5');
+    await expect.poll(() => selector.locator('p').first().innerText()).toContain('Заказано: 2.5');
     expect(await selector.getAttribute('style')).toContain('--background: #7FFFD4');
 
     // Back on the lines: the line as stored; a tap changes its quantity, starting from it.
@@ -508,7 +508,7 @@ describe('orders', () => {
     await page.getByTestId('selector-search').locator('input').fill(fx.goodsId.toLowerCase());
     const selector = page.getByTestId('selector-list').locator('ion-item');
     await expect.poll(() => selector.count()).toBe(1);
-    expect(await selector.locator('p').innerText()).toMatch(/^Stock: .* \| Price: .* \| Ordered: 0$/);
+    expect(await selector.locator('p').first().innerText()).toMatch(/^Stock: .* \| Price: .* \| Ordered: 0$/);
 
     await selector.click();
     let qty = await dialog(page);
@@ -520,7 +520,7 @@ describe('orders', () => {
     expect(await qty.value()).toBe(String(fx.stock + 0.5));
     await qty.button('Cancel');
     await qty.closed();
-    expect(await selector.locator('p').innerText()).toContain('Ordered: 0');
+    expect(await selector.locator('p').first().innerText()).toContain('Ordered: 0');
 
     // The whole stock may be ordered; cancel and clear change nothing by themselves.
     await selector.click();
@@ -530,14 +530,14 @@ describe('orders', () => {
     expect(await qty.value()).toBe('10');
     await qty.button('Cancel');
     await qty.closed();
-    expect(await selector.locator('p').innerText()).toContain('Ordered: 0');
+    expect(await selector.locator('p').first().innerText()).toContain('Ordered: 0');
     await selector.click();
     qty = await dialog(page);
     await qty.type(String(fx.stock));
     await qty.button('OK');
     await qty.closed();
     await toast(page, `Added: ${fx.goodsName}`).waitFor();
-    await expect.poll(() => selector.locator('p').innerText()).toContain(`Ordered: ${fx.stock}`);
+    await expect.poll(() => selector.locator('p').first().innerText()).toContain(`Ordered: ${fx.stock}`);
     await page.getByTestId('selector-search').locator('input').fill('щъ');
     await page.getByText('Goods not found', { exact: true }).waitFor();
     await back(page);
