@@ -26,6 +26,7 @@ const benchmarks: Benchmark[] = [
   { title: 'goods search (browser)', run: benchGoodsSearch, testPage: true },
   { title: 'address picker (browser)', run: benchAddressPicker, testPage: true },
   { title: 'first load (browser)', run: benchFirstLoad, testPage: false },
+  { title: 'map open (browser)', run: () => import('./map_open').then((m) => m.benchMapOpen()), testPage: true },
 ];
 
 const only = (process.env.BENCH_ONLY ?? '')
