@@ -89,7 +89,10 @@ function floorFiles(files: Map<number, string>): Map<number, FloorFile> {
   return result;
 }
 
-/** The app's import of every file of `set` into emptied tables; each file is fetched before its clock starts. */
+/**
+ * The app's import of every file of `set` into emptied tables, by the route the exchange takes: each reply's
+ * body in the pieces it arrived in, read before the clock starts.
+ */
 function appImport(page: Page, set: DataSet, tableIds: readonly number[]): Promise<{ ms: number; rows: number }> {
   return page.evaluate(
     async ({ set, tableIds }) => {
@@ -98,11 +101,14 @@ function appImport(page: Page, set: DataSet, tableIds: readonly number[]): Promi
       let ms = 0;
       let rows = 0;
       for (const id of tableIds) {
-        let text: string | null = await (await fetch(`/__bench__/data/text/${set}/${id}`)).text();
+        const response = await fetch(`/__bench__/data/text/${set}/${id}`);
+        const chunks: Uint8Array[] = [];
+        const reader = response.body!.getReader();
+        for (let read = await reader.read(); !read.done; read = await reader.read()) chunks.push(read.value);
+        const headers = { 'content-type': response.headers.get('content-type') ?? '' };
         const start = performance.now();
-        rows += await processor.processFile(id, text);
+        rows += await processor.processDownload(id, { headers, chunks });
         ms += performance.now() - start;
-        text = null;
       }
       return { ms, rows };
     },
@@ -259,7 +265,7 @@ async function againstFloor(files: BenchFiles, tableIds: number[], floor: Map<nu
         ),
         value: round(medianFigure(app, 0).value / medianFigure(best, 0).value, 2),
         note:
-          `the app's import of the large set (processFile per file) over the engine's floor (one json_each ` +
+          `the app's import of the large set (each file's reply body in the pieces it came in) over the engine's floor (one json_each ` +
           `INSERT per file in a worker of the bench's own, the faster variant: ${bestName}; the app's settings: ` +
           `${settings.map((sql) => sql.replace('PRAGMA ', '')).join(', ')}); ` +
           `median over median, runs are each round's ratio`,
