@@ -421,6 +421,8 @@ function installFaultyDriver(faults: { commit: boolean; rollback: boolean }): Sq
   const opened: SqlConnection[] = [];
   const inner = testPlatform.sql;
   const driver: SqlDriver = {
+    openDamaged: (name) => inner.openDamaged(name),
+    setAside: (name, asideName) => inner.setAside(name, asideName),
     async open(name) {
       const connection = await inner.open(name);
       opened.push(connection);

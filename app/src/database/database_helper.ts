@@ -4,9 +4,25 @@ import { gpsTrackStatements } from './gps_track';
 import { revisionStatements } from './revisions';
 import { setAsideStatements } from './set_aside';
 import { reportError } from '../platform/error_sink';
+import { isDatabaseCorrupt, isStorageFull } from './database_errors';
+import { type UnsentDocuments, readUnsentDocuments } from './salvage';
 import { SCHEMA_VERSION, createStatements, indexStatements, upgradeStatements } from './schema';
 
 export const DATABASE_NAME = 'DraventZELM';
+/** Where "start again" keeps the damaged file: one copy, the newest. */
+export const DAMAGED_DATABASE_NAME = `${DATABASE_NAME}.damaged`;
+
+/**
+ * The database cannot serve the app: SQLite found the file damaged (`corrupt`), or it could not be
+ * opened for another reason (`unopenable`). Another tab holding it, or a full storage, is neither:
+ * nothing is wrong with the file then.
+ */
+export interface DatabaseDamage {
+  kind: 'corrupt' | 'unopenable';
+  error: unknown;
+}
+
+const isHeldElsewhere = (error: unknown) => error instanceof Error && error.name === 'DatabaseInUseError';
 
 /** The row operations offered both by the helper and inside a transaction. */
 export interface DbExecutor {
@@ -61,13 +77,71 @@ export class DatabaseHelper implements DbExecutor {
   private _opening: Promise<SqlConnection> | null = null;
   /** Tail of the queue of calls; each call starts when the one before it has ended. */
   private _queue: Promise<unknown> = Promise.resolve();
+  private _damage: DatabaseDamage | null = null;
+  private readonly _damageListeners = new Set<() => void>();
 
   get database(): Promise<SqlConnection> {
     if (this._connection) return Promise.resolve(this._connection);
-    this._opening ??= this._open().finally(() => {
-      this._opening = null;
-    });
+    this._opening ??= this._open()
+      .catch((error: unknown) => {
+        if (!isHeldElsewhere(error) && !isStorageFull(error)) {
+          this._setDamage({ kind: isDatabaseCorrupt(error) ? 'corrupt' : 'unopenable', error });
+        }
+        throw error;
+      })
+      .finally(() => {
+        this._opening = null;
+      });
     return this._opening;
+  }
+
+  /** Why the database cannot serve the app, or null while it can. */
+  get damage(): DatabaseDamage | null {
+    return this._damage;
+  }
+
+  /** Calls `listener` whenever `damage` changes; gives the function that ends the subscription. */
+  subscribeToDamage(listener: () => void): () => void {
+    this._damageListeners.add(listener);
+    return () => this._damageListeners.delete(listener);
+  }
+
+  private _setDamage(damage: DatabaseDamage | null): void {
+    if (damage !== null && this._damage !== null) return;
+    this._damage = damage;
+    for (const listener of this._damageListeners) listener();
+  }
+
+  /** A statement that finds the file damaged, at any time, tells whoever shows the way out. */
+  private _noteFailure(error: unknown): void {
+    if (isDatabaseCorrupt(error)) this._setDamage({ kind: 'corrupt', error });
+  }
+
+  /**
+   * Reads what the damaged file still holds of what the server has not accepted. The file is read on
+   * a connection of its own (a copy where the platform makes one) and never changed; null when there
+   * is no file.
+   */
+  async readUnsentDocuments(): Promise<UnsentDocuments | null> {
+    await this.close().catch((error: unknown) => reportError('database.close', error));
+    const connection = await platform().sql.openDamaged(DATABASE_NAME);
+    if (!connection) return null;
+    try {
+      return await readUnsentDocuments(connection);
+    } finally {
+      await connection.close().catch((error: unknown) => reportError('database.close', error));
+    }
+  }
+
+  /**
+   * Keeps the damaged file aside (`DAMAGED_DATABASE_NAME`, replacing an older copy) and makes a new,
+   * empty database in its place; the next exchange fills it.
+   */
+  async startAgain(): Promise<void> {
+    await this.close().catch((error: unknown) => reportError('database.close', error));
+    await platform().sql.setAside(DATABASE_NAME, DAMAGED_DATABASE_NAME);
+    this._setDamage(null);
+    await this.database;
   }
 
   private async _open(): Promise<SqlConnection> {
@@ -85,7 +159,12 @@ export class DatabaseHelper implements DbExecutor {
   private _enqueue<T>(work: (executor: DbExecutor, connection: SqlConnection) => Promise<T>): Promise<T> {
     const run = this._queue.then(async () => {
       const connection = await this.database;
-      return work(executorOn(connection), connection);
+      try {
+        return await work(executorOn(connection), connection);
+      } catch (error) {
+        this._noteFailure(error);
+        throw error;
+      }
     });
     this._queue = run.catch(() => undefined);
     return run;

@@ -43,6 +43,22 @@ export interface SqlConnection {
 export interface SqlDriver {
   /** Opens (creating when missing) the database file with this name in the app's database directory. */
   open(name: string): Promise<SqlConnection>;
+  /**
+   * Opens the (closed) file `name` for reading what a damaged file still holds, never changing it:
+   * a copy where the platform can make one, with SQLite's header rebuilt when the file's own no
+   * longer reads as one. Null when there is no such file.
+   */
+  openDamaged(name: string): Promise<SqlConnection | null>;
+  /**
+   * Keeps the (closed) file `name` aside as `asideName`, byte for byte, replacing an older file of
+   * that name; the next open of `name` makes a new file. A missing file is no error.
+   */
+  setAside(name: string, asideName: string): Promise<void>;
+}
+
+/** Hands a file the app made to the user: a download in a browser, the share sheet on a phone. */
+export interface FileSaver {
+  save(file: { name: string; mimeType: string; text: string }): Promise<void>;
 }
 
 export interface PreferencesStore {
@@ -205,4 +221,5 @@ export interface Platform {
   barcodeScanner: BarcodeScanner;
   network: NetworkMonitor;
   sharer: TextSharer;
+  fileSaver: FileSaver;
 }

@@ -2,6 +2,7 @@ import { installPlatform } from './index';
 import { FetchHttpTransport } from './shared/fetch_http';
 import { WebBarcodeScanner } from './web/barcode_scanner_web';
 import { WebDeviceInfo } from './web/web_device';
+import { WebFileSaver } from './web/web_file_saver';
 import { WebLocationService } from './web/web_location';
 import { WebNetworkMonitor } from './web/web_network';
 import { WebPreferences } from './web/web_preferences';
@@ -21,5 +22,6 @@ export function installWebPlatform(): void {
     barcodeScanner: new WebBarcodeScanner(),
     network: new WebNetworkMonitor(),
     sharer: new WebTextSharer(),
+    fileSaver: new WebFileSaver(),
   });
 }

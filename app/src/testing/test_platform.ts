@@ -10,6 +10,7 @@ import type {
   Platform,
   ShareOutcome,
   TextSharer,
+  FileSaver,
   UrlLauncher,
 } from '../platform/ports';
 import { FetchHttpTransport } from '../platform/shared/fetch_http';
@@ -85,6 +86,18 @@ export class RecordingSharer implements TextSharer {
   }
 }
 
+/** Keeps the files the app saves, for the test to read. */
+export class RecordingFileSaver implements FileSaver {
+  readonly saved: { name: string; mimeType: string; text: string }[] = [];
+  failure: Error | null = null;
+
+  save(file: { name: string; mimeType: string; text: string }): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    this.saved.push(file);
+    return Promise.resolve();
+  }
+}
+
 export interface TestPlatform extends Platform {
   preferences: MemoryPreferences;
   location: SimulatedLocation;
@@ -93,6 +106,7 @@ export interface TestPlatform extends Platform {
   barcodeScanner: ScriptedScanner;
   network: ManualNetwork;
   sharer: RecordingSharer;
+  fileSaver: RecordingFileSaver;
   /** Folder holding this test's database file. */
   databaseDirectory: string;
   /** A services object of its own, over this platform. */
@@ -132,6 +146,7 @@ export function installTestPlatform(databaseDirectory = mkdtempSync(join(tmpdir(
     barcodeScanner: new ScriptedScanner(),
     network: new ManualNetwork(),
     sharer: new RecordingSharer(),
+    fileSaver: new RecordingFileSaver(),
     databaseDirectory,
     services: createAppServices(),
   };

@@ -5,7 +5,15 @@ import { installPlatform } from '../index';
 import { expectRecoveryFromFailedCommit } from '../../testing/failed_commit_check';
 import { installTestPlatform, testServices } from '../../testing/test_platform';
 import type { SqlValue } from '../ports';
-import { type SqlitePlugin, createNativeSqlDriver, givesRows } from './native_sqlite';
+import { type DatabaseFolder, type SqlitePlugin, createNativeSqlDriver, givesRows } from './native_sqlite';
+
+/** A database folder that holds no file of its own; the stand-in plugin keeps the databases. */
+const noFolder: DatabaseFolder = {
+  address: async () => 'file:///databases',
+  exists: async () => false,
+  remove: async () => undefined,
+  rename: async () => undefined,
+};
 
 type Options = Record<string, unknown>;
 
@@ -165,7 +173,7 @@ class StandInSqlitePlugin implements SqlitePlugin {
 
 async function openTable() {
   const plugin = new StandInSqlitePlugin();
-  const db = await createNativeSqlDriver(plugin).open('test');
+  const db = await createNativeSqlDriver(plugin, noFolder).open('test');
   await db.execute('CREATE TABLE t (_id INTEGER PRIMARY KEY AUTOINCREMENT, i INTEGER, r REAL, s TEXT, b BLOB)');
   return { plugin, db };
 }
@@ -272,13 +280,13 @@ describe('native SQLite driver', () => {
 
   it('opens again after a page reload left the native connection behind, and shares an open one', async () => {
     const plugin = new StandInSqlitePlugin();
-    const first = await createNativeSqlDriver(plugin).open('DraventZELM');
+    const first = await createNativeSqlDriver(plugin, noFolder).open('DraventZELM');
     await first.execute('CREATE TABLE kept (a)');
     await first.execute('INSERT INTO kept VALUES (1)');
     await first.beginTransaction();
 
     // A new page: a new driver, while the plugin still holds the old connection and its transaction.
-    const driver = createNativeSqlDriver(plugin);
+    const driver = createNativeSqlDriver(plugin, noFolder);
     const [again, same] = await Promise.all([driver.open('DraventZELM'), driver.open('DraventZELM')]);
     expect(same).toBe(again);
     expect((await again.execute('SELECT a FROM kept')).rows).toEqual([{ a: 1 }]);
@@ -293,7 +301,7 @@ describe('native SQLite driver', () => {
   it('serves the database helper: schema creation, its version and transaction rollback', async () => {
     const test = installTestPlatform();
     const plugin = new StandInSqlitePlugin();
-    installPlatform({ ...test, sql: createNativeSqlDriver(plugin) });
+    installPlatform({ ...test, sql: createNativeSqlDriver(plugin, noFolder) });
     const helper = testServices().db;
 
     const tables = await helper.rawQuery(
@@ -316,7 +324,7 @@ describe('native SQLite driver', () => {
   it('serves the database helper: a COMMIT that fails is rolled back and the next transaction works', async () => {
     const test = installTestPlatform();
     const plugin = new StandInSqlitePlugin();
-    installPlatform({ ...test, sql: createNativeSqlDriver(plugin) });
+    installPlatform({ ...test, sql: createNativeSqlDriver(plugin, noFolder) });
     // The stand-in runs a PRAGMA as a query, which better-sqlite3 refuses for one that sets a value.
     await expectRecoveryFromFailedCommit(testServices().db, async () =>
       plugin.connections.get('DraventZELM')?.pragma('foreign_keys = ON'),

@@ -172,12 +172,24 @@ class NativeSqlConnection implements SqlConnection {
   }
 }
 
+/** The file operations that keeping a database aside needs; the app's file-system plugin gives them. */
+export interface DatabaseFolder {
+  /** The address ("file://...") of the folder the SQLite plugin keeps its databases in. */
+  address(): Promise<string>;
+  exists(address: string): Promise<boolean>;
+  remove(address: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+/** The plugin's own suffix on every database file name. */
+const FILE_SUFFIX = 'SQLite.db';
+
 /**
  * Databases of the community SQLite plugin, in the app's database directory. The plugin names the file
  * after the database with its own suffix ("DraventZELM" becomes "DraventZELMSQLite.db"). A second open
  * of a name that is open gives the same connection.
  */
-export function createNativeSqlDriver(plugin: SqlitePlugin): SqlDriver {
+export function createNativeSqlDriver(plugin: SqlitePlugin, folder: DatabaseFolder): SqlDriver {
   const open = new Map<string, Promise<SqlConnection>>();
 
   async function connect(name: string): Promise<SqlConnection> {
@@ -200,15 +212,34 @@ export function createNativeSqlDriver(plugin: SqlitePlugin): SqlDriver {
     return new NativeSqlConnection(plugin, name, () => open.delete(name));
   }
 
+  function openShared(name: string): Promise<SqlConnection> {
+    let connection = open.get(name);
+    if (!connection) {
+      connection = connect(name);
+      open.set(name, connection);
+      connection.catch(() => open.delete(name));
+    }
+    return connection;
+  }
+
   return {
-    open(name: string): Promise<SqlConnection> {
-      let connection = open.get(name);
-      if (!connection) {
-        connection = connect(name);
-        open.set(name, connection);
-        connection.catch(() => open.delete(name));
+    open: openShared,
+
+    // The plugin reads only files in its own folder and gives no copy of one: the damaged file itself
+    // is opened, and only read.
+    async openDamaged(name: string): Promise<SqlConnection | null> {
+      const file = `${await folder.address()}/${name}${FILE_SUFFIX}`;
+      return (await folder.exists(file)) ? openShared(name) : null;
+    },
+
+    async setAside(name: string, asideName: string): Promise<void> {
+      const base = await folder.address();
+      for (const suffix of [FILE_SUFFIX, `${FILE_SUFFIX}-journal`]) {
+        const aside = `${base}/${asideName}${suffix}`;
+        if (await folder.exists(aside)) await folder.remove(aside);
+        const file = `${base}/${name}${suffix}`;
+        if (await folder.exists(file)) await folder.rename(file, aside);
       }
-      return connection;
     },
   };
 }

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ExecResult, Row, SqlConnection, SqlDriver, SqlStatement, SqlValue } from '../ports';
+import { readableDatabaseBytes } from '../shared/sqlite_header';
 import { StatementCache } from '../shared/statement_cache';
 
 type BoundValue = string | number | bigint | Buffer | null;
@@ -104,15 +105,35 @@ export interface NodeSqlOptions {
   rowsAsJson?: boolean;
 }
 
+/** What SQLite keeps beside a database file while it writes. */
+const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
+
 /** Database files live in `directory`, one file per name. Each open gives its own connection. */
 export function createNodeSqlDriver(directory: string, options: NodeSqlOptions = {}): SqlDriver {
+  const rowsAsJson = options.rowsAsJson ?? false;
   return {
     async open(name: string): Promise<SqlConnection> {
       mkdirSync(directory, { recursive: true });
       return new NodeSqlConnection(
         new Database(join(directory, name), { timeout: options.busyTimeoutMs ?? 5000 }),
-        options.rowsAsJson ?? false,
+        rowsAsJson,
       );
+    },
+
+    async openDamaged(name: string): Promise<SqlConnection | null> {
+      const path = join(directory, name);
+      if (!existsSync(path)) return null;
+      // An in-memory copy: whatever reading it takes, the file itself stays as it is.
+      return new NodeSqlConnection(new Database(Buffer.from(readableDatabaseBytes(readFileSync(path)))), rowsAsJson);
+    },
+
+    async setAside(name: string, asideName: string): Promise<void> {
+      for (const suffix of ['', ...COMPANION_SUFFIXES]) {
+        const aside = join(directory, asideName + suffix);
+        rmSync(aside, { force: true });
+        const path = join(directory, name + suffix);
+        if (existsSync(path)) renameSync(path, aside);
+      }
     },
   };
 }

@@ -3,11 +3,19 @@
 
 import type { Database, PreparedStatement, SqlValue as WasmValue, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ExecResult, Row, SqlStatement, SqlValue } from '../ports';
+import { readableDatabaseBytes } from '../shared/sqlite_header';
 import { StatementCache } from '../shared/statement_cache';
 import type { WorkerFailure, WorkerOperations, WorkerRequest, WorkerResponse } from './sqlite_protocol';
 
-/** Opens (creating when missing) the database file with this name. */
-export type DatabaseOpener = (name: string) => Promise<Database>;
+/** The database files the engine works on: the origin-private file system's, or a test's. */
+export interface DatabaseFiles {
+  /** Opens (creating when missing) the database file with this name. */
+  open(name: string): Promise<Database>;
+  /** The bytes of the file, or null when there is none. */
+  read(name: string): Uint8Array | null;
+  /** Keeps the file's bytes as `asideName` (replacing), and lets the next open of `name` make a new file. */
+  setAside(name: string, asideName: string): Promise<void>;
+}
 
 const quiet = (): void => undefined;
 
@@ -151,8 +159,34 @@ export class SqliteEngine {
 
   constructor(
     private readonly _sqlite3: Sqlite3Static,
-    private readonly _opener: DatabaseOpener,
+    private readonly _files: DatabaseFiles,
   ) {}
+
+  private _keep(db: Database): number {
+    const handle = this._nextHandle++;
+    this._databases.set(handle, new OpenDatabase(this._sqlite3, db));
+    return handle;
+  }
+
+  /** An in-memory database holding a copy of `bytes`: reading it never touches the file. */
+  private _inMemoryCopy(bytes: Uint8Array): Database {
+    const { capi, wasm, oo1 } = this._sqlite3;
+    const db = new oo1.DB(':memory:');
+    const copy = wasm.allocFromTypedArray(bytes);
+    const rc = capi.sqlite3_deserialize(
+      db,
+      'main',
+      copy,
+      bytes.byteLength,
+      bytes.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) {
+      db.close();
+      throw new this._sqlite3.SQLite3Error(rc);
+    }
+    return db;
+  }
 
   private _database(handle: number): OpenDatabase {
     const database = this._databases.get(handle);
@@ -162,12 +196,15 @@ export class SqliteEngine {
 
   private async _perform(request: WorkerRequest): Promise<WorkerOperations[WorkerRequest['op']]['result']> {
     switch (request.op) {
-      case 'open': {
-        const db = await this._opener(request.name);
-        const handle = this._nextHandle++;
-        this._databases.set(handle, new OpenDatabase(this._sqlite3, db));
-        return handle;
+      case 'open':
+        return this._keep(await this._files.open(request.name));
+      case 'openDamaged': {
+        const bytes = this._files.read(request.name);
+        return bytes === null ? null : this._keep(this._inMemoryCopy(readableDatabaseBytes(bytes)));
       }
+      case 'setAside':
+        await this._files.setAside(request.name, request.asideName);
+        return null;
       case 'execute':
         return this._database(request.handle).run(request.sql, request.args);
       case 'batch':

@@ -5,6 +5,9 @@ import type { ExecResult, SqlStatement, SqlValue } from '../ports';
 
 export interface WorkerOperations {
   open: { args: { name: string }; result: number };
+  /** A handle on a readable copy of a damaged file, or null when there is no such file. */
+  openDamaged: { args: { name: string }; result: number | null };
+  setAside: { args: { name: string; asideName: string }; result: null };
   execute: { args: { handle: number; sql: string; args: readonly SqlValue[] }; result: ExecResult };
   batch: { args: { handle: number; statements: readonly SqlStatement[] }; result: number };
   begin: { args: { handle: number }; result: null };

@@ -140,11 +140,18 @@ function startDatabaseWorker(): WorkerPort {
  */
 export function createWebSqlDriver(startWorker: () => WorkerPort = startDatabaseWorker): SqlDriver {
   let channel: WorkerChannel | null = null;
+  const worker = () => (channel ??= new WorkerChannel(startWorker()));
   return {
     async open(name: string): Promise<SqlConnection> {
-      channel ??= new WorkerChannel(startWorker());
-      const handle = await channel.call('open', { name });
-      return new WebSqlConnection(channel, handle);
+      const handle = await worker().call('open', { name });
+      return new WebSqlConnection(worker(), handle);
+    },
+    async openDamaged(name: string): Promise<SqlConnection | null> {
+      const handle = await worker().call('openDamaged', { name });
+      return handle === null ? null : new WebSqlConnection(worker(), handle);
+    },
+    async setAside(name: string, asideName: string): Promise<void> {
+      await worker().call('setAside', { name, asideName });
     },
   };
 }

@@ -2,7 +2,7 @@
 // through the messages of sqlite_protocol; requests are carried out strictly one after another.
 
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SQLITE_API_CONFIG, SqliteEngine, describeFailure } from './sqlite_engine';
+import { type DatabaseFiles, SQLITE_API_CONFIG, SqliteEngine, describeFailure } from './sqlite_engine';
 import type { WorkerRequest, WorkerResponse } from './sqlite_protocol';
 
 interface WorkerScope {
@@ -25,12 +25,59 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return sqlite3Ready;
 }
 
-async function openInPool(sqlite3: Sqlite3Static, name: string) {
+async function startPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   // The pool takes every one of its files when it starts, so a second tab cannot start it. Kept
   // storage on failure, and a fresh attempt on the next open: the user may close the other tab.
   const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
   pool ??= await sqlite3.installOpfsSAHPoolVfs(options);
-  return new pool.OpfsSAHPoolDb(`/${name}`);
+  return pool;
+}
+
+/**
+ * A file kept aside lives beside the pool, in the origin-private file system's own folder: the pool
+ * takes in only files whose header reads as SQLite's, which a damaged file's may not.
+ */
+/** The part of a worker's synchronous file access the worker uses (the page's types lack it). */
+interface SyncAccessHandle {
+  truncate(size: number): void;
+  write(bytes: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+async function writeBesidePool(name: string, bytes: Uint8Array): Promise<void> {
+  const folder = await navigator.storage.getDirectory();
+  const file = (await folder.getFileHandle(name, { create: true })) as FileSystemFileHandle & {
+    createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  };
+  const access = await file.createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    access.write(bytes, { at: 0 });
+    access.flush();
+  } finally {
+    access.close();
+  }
+}
+
+function poolFiles(sqlite3: Sqlite3Static): DatabaseFiles {
+  const path = (name: string) => `/${name}`;
+  return {
+    async open(name) {
+      const started = await startPool(sqlite3);
+      return new started.OpfsSAHPoolDb(path(name));
+    },
+    read(name) {
+      if (!pool?.getFileNames().includes(path(name))) return null;
+      return pool.exportFile(path(name));
+    },
+    async setAside(name, asideName) {
+      const started = await startPool(sqlite3);
+      if (!started.getFileNames().includes(path(name))) return;
+      await writeBesidePool(asideName, started.exportFile(path(name)));
+      started.unlink(path(name));
+    },
+  };
 }
 
 /** Lets a benchmark read how large the engine's memory has grown (it never shrinks). */
@@ -43,7 +90,7 @@ function exposeMemorySize(sqlite3: Sqlite3Static): Sqlite3Static {
 let engine: Promise<SqliteEngine> | null = null;
 
 function getEngine(): Promise<SqliteEngine> {
-  engine ??= loadSqlite().then((sqlite3) => new SqliteEngine(sqlite3, (name) => openInPool(sqlite3, name)));
+  engine ??= loadSqlite().then((sqlite3) => new SqliteEngine(sqlite3, poolFiles(sqlite3)));
   engine.catch(() => {
     engine = null;
   });

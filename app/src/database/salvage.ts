@@ -1,0 +1,115 @@
+import type { Row, SqlConnection } from '../platform';
+
+// Reading what a damaged database still holds. SQLite fails a whole query at the first page it
+// cannot read, so a table is read by ranges of `_id` (the table's own b-tree, never an index, which
+// may be what is damaged), and a range that fails is halved until what fails is as small as it gets:
+// every row that can be read is read, and what cannot is named.
+
+/** The documents of a damaged database that the server has not accepted. */
+export interface UnsentDocuments {
+  orders: { header: Row; lines: Row[] }[];
+  cashReceipts: Row[];
+  visits: Row[];
+  comments: Row[];
+  /** What could not be read: a table, or a range of its `_id`s. */
+  unreadable: string[];
+}
+
+/** Queries spent at most on one table before the rest of a failing range is given up. */
+const QUERY_BUDGET = 4000;
+
+const isUnsent = (row: Row) => row['Отправлен'] !== 1;
+
+class TableReader {
+  private _budget = QUERY_BUDGET;
+
+  constructor(
+    private readonly _connection: SqlConnection,
+    private readonly _table: string,
+    private readonly _unreadable: string[],
+  ) {}
+
+  private _select(where: string, args: number[] = []): Promise<Row[]> {
+    this._budget--;
+    const sql = `SELECT * FROM "${this._table}" NOT INDEXED ${where} ORDER BY _id`;
+    return this._connection.execute(sql, args).then((result) => result.rows);
+  }
+
+  async readAll(): Promise<Row[]> {
+    try {
+      return await this._select('');
+    } catch {
+      // Read again piece by piece below.
+    }
+    const bounds = await this._bounds();
+    if (!bounds) {
+      this._unreadable.push(this._table);
+      return [];
+    }
+    const rows: Row[] = [];
+    await this._readRange(bounds[0], bounds[1], rows);
+    return rows;
+  }
+
+  /** The lowest and highest `_id`, or the highest ever given when the table cannot tell. */
+  private async _bounds(): Promise<[number, number] | null> {
+    const queries = [
+      `SELECT min(_id) AS low, max(_id) AS high FROM "${this._table}" NOT INDEXED`,
+      `SELECT 1 AS low, seq AS high FROM sqlite_sequence WHERE name = '${this._table}'`,
+    ];
+    for (const sql of queries) {
+      try {
+        const [row] = (await this._connection.execute(sql)).rows;
+        const low = Number(row?.low);
+        const high = Number(row?.high);
+        if (Number.isSafeInteger(low) && Number.isSafeInteger(high)) return [low, high];
+      } catch {
+        // The next way of finding the bounds is tried.
+      }
+    }
+    return null;
+  }
+
+  private async _readRange(low: number, high: number, into: Row[]): Promise<void> {
+    if (low > high) return;
+    try {
+      into.push(...(await this._select('WHERE _id BETWEEN ? AND ?', [low, high])));
+      return;
+    } catch {
+      // Halved below, down to single rows.
+    }
+    if (low === high || this._budget <= 0) {
+      this._unreadable.push(low === high ? `${this._table} _id ${low}` : `${this._table} _id ${low}–${high}`);
+      return;
+    }
+    const middle = Math.floor((low + high) / 2);
+    await this._readRange(low, middle, into);
+    await this._readRange(middle + 1, high, into);
+  }
+}
+
+/**
+ * Every order (with its lines), cash receipt, visit and comment of `connection` that the server has
+ * not accepted, as far as they can be read. Never fails on what it cannot read: it names it.
+ */
+export async function readUnsentDocuments(connection: SqlConnection): Promise<UnsentDocuments> {
+  const unreadable: string[] = [];
+  // A file shorter than its header says is refused whole otherwise; with this SQLite takes the
+  // file's length and reads the pages that are there. Nothing is written through this connection.
+  // (An engine in its defensive mode ignores it: the copies there get the length into their header.)
+  await connection.execute('PRAGMA writable_schema = ON');
+  const read = (table: string) => new TableReader(connection, table, unreadable).readAll();
+  const orders = (await read('ЗаказыШапки')).filter(isUnsent);
+  const wanted = new Set(orders.map((order) => order['Идентификатор']));
+  const lines = orders.length === 0 ? [] : (await read('ЗаказыТовары')).filter((line) => wanted.has(line['Владелец']));
+  return {
+    orders: orders.map((header) => ({
+      header,
+      lines: lines.filter((line) => line['Владелец'] === header['Идентификатор']),
+    })),
+    cashReceipts: (await read('ПКО')).filter(isUnsent),
+    visits: (await read('Визиты')).filter(isUnsent),
+    comments: (await read('КомментарииВизита')).filter(isUnsent),
+    unreadable,
+  };
+}
