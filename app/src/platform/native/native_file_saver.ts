@@ -6,8 +6,9 @@ export type FilesystemApi = Pick<FilesystemPlugin, 'writeFile' | 'getUri' | 'ren
 export type ShareApi = Pick<SharePlugin, 'share'>;
 
 /**
- * Saves a file through Android's share sheet: written to the app's cache folder first, from where
- * the app the user picks (files, mail, a messenger) takes it.
+ * Saves a file through Android's share sheet: written to the cache's "shared" folder first (the one
+ * folder the app's file provider hands to other apps), from where the app the user picks (files,
+ * mail, a messenger) takes it.
  */
 export class NativeFileSaver implements FileSaver {
   constructor(
@@ -17,10 +18,11 @@ export class NativeFileSaver implements FileSaver {
 
   async save({ name, text }: { name: string; mimeType: string; text: string }): Promise<void> {
     const { uri } = await this._filesystem.writeFile({
-      path: name,
+      path: `shared/${name}`,
       data: text,
       directory: Directory.Cache,
       encoding: Encoding.UTF8,
+      recursive: true,
     });
     await this._share.share({ title: name, files: [uri] });
   }

@@ -278,6 +278,37 @@ describe('native SQLite driver', () => {
     await expect(db.setUserVersion(1.5)).rejects.toThrow(RangeError);
   });
 
+  it('keeps a damaged file and its journal aside in the plugin folder, replacing an older copy', async () => {
+    const files = new Set([
+      'file:///databases/DraventZELMSQLite.db',
+      'file:///databases/DraventZELMSQLite.db-journal',
+      'file:///databases/DraventZELM.damagedSQLite.db',
+    ]);
+    const calls: string[] = [];
+    const folder: DatabaseFolder = {
+      address: async () => 'file:///databases',
+      exists: async (address) => files.has(address),
+      remove: async (address) => {
+        calls.push(`remove ${address}`);
+        files.delete(address);
+      },
+      rename: async (from, to) => {
+        calls.push(`rename ${from} ${to}`);
+        files.delete(from);
+        files.add(to);
+      },
+    };
+    const driver = createNativeSqlDriver(new StandInSqlitePlugin(), folder);
+    await driver.setAside('DraventZELM', 'DraventZELM.damaged');
+    expect(calls).toEqual([
+      'remove file:///databases/DraventZELM.damagedSQLite.db',
+      'rename file:///databases/DraventZELMSQLite.db file:///databases/DraventZELM.damagedSQLite.db',
+      'rename file:///databases/DraventZELMSQLite.db-journal file:///databases/DraventZELM.damagedSQLite.db-journal',
+    ]);
+    expect(await driver.openDamaged('DraventZELM')).toBeNull();
+    expect(await driver.openDamaged('DraventZELM.damaged')).not.toBeNull();
+  });
+
   it('opens again after a page reload left the native connection behind, and shares an open one', async () => {
     const plugin = new StandInSqlitePlugin();
     const first = await createNativeSqlDriver(plugin, noFolder).open('DraventZELM');
