@@ -212,6 +212,41 @@ describe('a full exchange from the screen', () => {
     expect((await rowCounts(page, ['Товары'])).Товары).toBeGreaterThan(0);
   });
 
+  it('Stop during an upload that gets no reply ends the run at once; the order stays waiting', async () => {
+    // Held far past the wait below: only abandoning the request ends the run in time.
+    await e2e.control('failures', { endpoint: 'order', mode: 'delay', delayMs: 60_000 });
+    const { page } = await e2e.newPage({ locale: 'ru-RU' });
+    await page.goto('/e2e.html');
+    await page.waitForFunction(() => window.kestovarTest !== undefined);
+    await page.evaluate(() =>
+      window.kestovarTest!.services.db.insert('ЗаказыШапки', {
+        Идентификатор: 'e2e-hung-order',
+        ГотовКОтправке: 1,
+        Отправлен: 0,
+        Deleted: 0,
+        ДатаСоздания: Date.now(),
+        Клиент: 'K00001',
+        Distributor: 'D1',
+      }),
+    );
+    await openExchange(page);
+    await startButton(page).click();
+    await expect
+      .poll(async () => (await tiles(page)).find((tile) => tile.key === 'upload_orders')?.detail)
+      .toBe('0 из 1');
+    await page.getByTestId('exchange-stop').click();
+    await expect
+      .poll(() => page.getByTestId('exchange-outcome').textContent(), { timeout: 10_000 })
+      .toBe('Обмен остановлен');
+    expect((await tiles(page)).find((tile) => tile.key === 'upload_orders')).toMatchObject({
+      status: 'pending',
+      detail: 'Остановлено',
+    });
+    await expect.poll(() => page.getByTestId('exchange-pending-counts').textContent()).toContain('заказов 1,');
+    const { received } = (await e2e.control('received')) as { received: { orders: unknown[] } };
+    expect(received.orders).toEqual([]);
+  });
+
   it('Stop ends a run during a table download; the tables stay whole and the screen says so', async () => {
     // Goods answer slowly: the run is stopped while their file is on its way.
     await e2e.control('failures', { endpoint: 'data/goods', mode: 'delay', delayMs: 60_000 });

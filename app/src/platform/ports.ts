@@ -80,6 +80,13 @@ export interface HttpRequest {
   timeoutMs: number;
   /** Abandons the request: the call rejects with the signal's reason. */
   signal?: AbortSignal;
+  /**
+   * Reading the body of a reply stops after this many bytes and the rest is not downloaded
+   * (`HttpResponse.truncated`). A reply that can only be an error needs no more than its start.
+   */
+  bodyLimit?: number;
+  /** The same for a reply whose status is not 200, when smaller than `bodyLimit`. */
+  errorBodyLimit?: number;
 }
 
 export interface HttpResponse {
@@ -87,6 +94,14 @@ export interface HttpResponse {
   /** Header names in lower case. */
   headers: Record<string, string>;
   body: Uint8Array;
+  /** The body is only the start of the reply's: a limit of the request stopped the reading. */
+  truncated?: true;
+}
+
+/** The body limit that applies to a reply of `status`; Infinity when the request sets none. */
+export function bodyLimitFor(request: HttpRequest, status: number): number {
+  const limit = request.bodyLimit ?? Infinity;
+  return status === 200 ? limit : Math.min(limit, request.errorBodyLimit ?? Infinity);
 }
 
 /** A reply whose body is kept in the pieces it arrived in, never joined into one buffer. */

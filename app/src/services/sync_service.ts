@@ -37,6 +37,7 @@ import type { SyncResult, UploadResult } from './sync/sync_types';
 import { COMMENTS, VISITS, uploadRecords, type RecordUploadOutcome } from './sync/visit_upload';
 import type { VisitService } from './visit_service';
 import { reportError } from '../platform/error_sink';
+import { clipText } from '../platform/clip_text';
 
 export type { SyncResult, UploadResult } from './sync/sync_types';
 
@@ -57,6 +58,13 @@ const LOGIN_TIMEOUT_MS = 30_000;
 const POLICIES_TIMEOUT_MS = 30_000;
 const ASSIGNMENTS_TIMEOUT_MS = 60_000;
 const UPLOAD_TIMEOUT_MS = 60_000;
+
+/** An error or a refusal is read only this far: its start says what went wrong. */
+const ERROR_BODY_LIMIT = 64 * 1024;
+/** An accepted upload's reply lists at most the identifiers it took. */
+const UPLOAD_REPLY_LIMIT = 4 * 1024 * 1024;
+/** A login reply carries a few fields. */
+const LOGIN_REPLY_LIMIT = 64 * 1024;
 
 const GPS_PATH = '/api/v1/gps/';
 
@@ -125,7 +133,7 @@ export class SyncService {
     const problem = addressProblem(url);
     if (problem !== null) throw new Error(problem);
     try {
-      return await platform().http.request({ method: 'GET', url, timeoutMs, signal });
+      return await platform().http.request({ method: 'GET', url, timeoutMs, signal, errorBodyLimit: ERROR_BODY_LIMIT });
     } catch (error) {
       if (signal?.aborted) throw error;
       throw new Error(noConnectionText(appL10n(this.settings), error), { cause: error });
@@ -152,34 +160,45 @@ export class SyncService {
   }
 
   /** GET of a JSON envelope: the reply object when the status is 200 and "code" is 0, else null. */
-  private async _getAccepted(path: string, timeoutMs: number): Promise<JsonObject | null> {
-    const reply = await this.get(await this.buildRootUrl(path), timeoutMs);
+  private async _getAccepted(path: string, timeoutMs: number, signal?: AbortSignal): Promise<JsonObject | null> {
+    const reply = await this.get(await this.buildRootUrl(path), timeoutMs, signal);
     if (reply.status !== 200) return null;
     const object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
     return isAccepted(object) ? object : null;
   }
 
-  async login(localization: AppLocalizations = appL10n(this.settings)): Promise<SyncResult> {
+  async login(localization: AppLocalizations = appL10n(this.settings), signal?: AbortSignal): Promise<SyncResult> {
     try {
       const url = await this.buildUrl('/api/v1/login');
       const problem = addressProblem(url);
       if (problem !== null) return { success: false, message: problem };
       let reply: HttpResponse;
       try {
-        reply = await platform().http.request({ method: 'GET', url, timeoutMs: LOGIN_TIMEOUT_MS });
+        reply = await platform().http.request({
+          method: 'GET',
+          url,
+          timeoutMs: LOGIN_TIMEOUT_MS,
+          signal,
+          bodyLimit: LOGIN_REPLY_LIMIT,
+          errorBodyLimit: ERROR_BODY_LIMIT,
+        });
       } catch (error) {
         return { success: false, message: noConnectionText(localization, error) };
       }
       if (reply.status !== 200) return { success: false, message: `HTTP ${reply.status}` };
       const object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
       if (isAccepted(object)) return { success: true, message: tr(localization, 'Авторизация OK', 'Login OK') };
-      return { success: false, message: jsonText(object.message) };
+      return { success: false, message: clipText(jsonText(object.message)) };
     } catch (error) {
-      return { success: false, message: errorText(error, localization) };
+      return { success: false, message: clipText(errorText(error, localization)) };
     }
   }
 
-  async postJson(address: string, body: object): Promise<UploadResult> {
+  /**
+   * Posts `body` as JSON; `signal` abandons the request (no reply: the document stays due). An error
+   * or a refusal is read only as far as its first 64 KiB, and its message is clipped.
+   */
+  async postJson(address: string, body: object, signal?: AbortSignal): Promise<UploadResult> {
     const problem = addressProblem(address);
     if (problem !== null) return { ok: false, message: problem };
     let reply: HttpResponse;
@@ -190,6 +209,9 @@ export class SyncService {
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify(body),
         timeoutMs: UPLOAD_TIMEOUT_MS,
+        signal,
+        bodyLimit: UPLOAD_REPLY_LIMIT,
+        errorBodyLimit: ERROR_BODY_LIMIT,
       });
     } catch (error) {
       return { ok: false, message: noConnectionText(appL10n(this.settings), error) };
@@ -204,10 +226,11 @@ export class SyncService {
     if (reply.status === 200 && object !== null && isAccepted(object)) {
       return { ok: true, message: '', data: object, statusCode: 200 };
     }
-    const message =
+    const message = clipText(
       object !== null && object.message !== undefined && object.message !== null
         ? jsonText(object.message)
-        : lenientReplyText(reply.headers, reply.body);
+        : lenientReplyText(reply.headers, reply.body),
+    );
     // A server fault (5xx) or a reply that is no envelope says nothing about the document itself.
     const refused = object !== null && reply.status < 500 && reply.status !== 408 && reply.status !== 429;
     return refused
@@ -215,30 +238,30 @@ export class SyncService {
       : { ok: false, message, statusCode: reply.status };
   }
 
-  async uploadJson(path: string, body: object): Promise<UploadResult> {
-    return this.postJson(await this.buildUrl(path), body);
+  async uploadJson(path: string, body: object, signal?: AbortSignal): Promise<UploadResult> {
+    return this.postJson(await this.buildUrl(path), body, signal);
   }
 
-  async uploadRootJson(path: string, body: JsonObject): Promise<UploadResult> {
-    return this.postJson(await this.buildRootUrl(path), body);
+  async uploadRootJson(path: string, body: JsonObject, signal?: AbortSignal): Promise<UploadResult> {
+    return this.postJson(await this.buildRootUrl(path), body, signal);
   }
 
-  async uploadLegacyJson(path: string, body: JsonObject): Promise<UploadResult> {
-    return this.postJson(await this.buildLegacyUrl(path), body);
+  async uploadLegacyJson(path: string, body: JsonObject, signal?: AbortSignal): Promise<UploadResult> {
+    return this.postJson(await this.buildLegacyUrl(path), body, signal);
   }
 
   // Downloads of JSON data
 
   /** Fetches the workspace policy and stores it; any failure leaves the settings as they were. */
-  async downloadPolicies(): Promise<void> {
+  async downloadPolicies(signal?: AbortSignal): Promise<void> {
     try {
-      const reply = await this._getAccepted('/mobile/api/v1/sync/policies', POLICIES_TIMEOUT_MS);
+      const reply = await this._getAccepted('/mobile/api/v1/sync/policies', POLICIES_TIMEOUT_MS, signal);
       const data = reply?.data;
       if (!isJsonObject(data) || !isJsonObject(data.policy)) return;
       await this.settings.applyPolicy(structuredClone(data.policy));
     } catch (error) {
-      // The run goes on with the settings it has.
-      reportError('sync.downloadPolicies', error);
+      // The run goes on with the settings it has; a stopped run needs no record of it.
+      if (!signal?.aborted) reportError('sync.downloadPolicies', error);
     }
   }
 
@@ -248,10 +271,11 @@ export class SyncService {
   }
 
   /** The assignments download with the reason it failed, for the full exchange to report. */
-  async downloadAssignmentsOutcome(): Promise<{ count: number; failure: string | null }> {
+  async downloadAssignmentsOutcome(signal?: AbortSignal): Promise<{ count: number; failure: string | null }> {
     const failed = (failure: string) => ({ count: 0, failure });
     try {
-      const reply = await this.get(await this.buildRootUrl('/mobile/api/v1/sync/assignments'), ASSIGNMENTS_TIMEOUT_MS);
+      const url = await this.buildRootUrl('/mobile/api/v1/sync/assignments');
+      const reply = await this.get(url, ASSIGNMENTS_TIMEOUT_MS, signal);
       if (reply.status !== 200) return failed(`HTTP ${reply.status}`);
       const object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
       if (!isAccepted(object)) return failed(jsonText(object.message));
@@ -279,14 +303,14 @@ export class SyncService {
   }
 
   /** The visit upload with what stayed pending and why. */
-  async uploadVisitsOutcome(): Promise<RecordUploadOutcome> {
-    const outcome = await uploadRecords(VISITS, this.visits, this);
+  async uploadVisitsOutcome(signal?: AbortSignal): Promise<RecordUploadOutcome> {
+    const outcome = await uploadRecords(VISITS, this.visits, this, signal);
     announce(['Визиты']);
     return outcome;
   }
 
-  async uploadVisitCommentsOutcome(): Promise<RecordUploadOutcome> {
-    const outcome = await uploadRecords(COMMENTS, this.visits, this);
+  async uploadVisitCommentsOutcome(signal?: AbortSignal): Promise<RecordUploadOutcome> {
+    const outcome = await uploadRecords(COMMENTS, this.visits, this, signal);
     announce(['КомментарииВизита']);
     return outcome;
   }
@@ -306,7 +330,7 @@ export class SyncService {
       const processor = this.processor;
       let outcome: GpsUploadOutcome | null = null;
       for (;;) {
-        if (outcome !== null && hooks.shouldStop?.()) return { ...outcome, stopped: true };
+        if (outcome !== null && hooks.signal?.aborted) return { ...outcome, stopped: true };
         const batch = await processor.exportGpsJson(deviceId);
         if (batch === null) return outcome;
         if (outcome === null) {
@@ -316,14 +340,15 @@ export class SyncService {
         const counts: GpsUploadOutcome = outcome;
         const points = gpsBatchPoints(batch);
         const split = await sendSplitting(points, {
-          send: async (part) => uploadVerdict(await this.uploadJson(GPS_PATH, gpsBatchOf(deviceId, part))),
+          send: async (part) =>
+            uploadVerdict(await this.uploadJson(GPS_PATH, gpsBatchOf(deviceId, part), hooks.signal)),
           accepted: async (part) => {
             await processor.deleteSentGps(gpsBatchOf(deviceId, part));
             announce(['GPSКоординаты']);
             counts.sent += part.length;
           },
           refused: (point, message) => processor.setAsideGps(gpsBatchOf(deviceId, [point]), message),
-          shouldStop: hooks.shouldStop,
+          shouldStop: () => hooks.signal?.aborted === true,
         });
         outcome = {
           ...counts,

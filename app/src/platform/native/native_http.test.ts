@@ -93,6 +93,31 @@ describe('NativeHttpTransport', () => {
     expect(reply.headers['content-type'].split(';')[0]).toBe(contentType.split(';')[0]);
   });
 
+  it.each([
+    ['an error page as text, by its error limit', 502, 'text/html', 'é'.repeat(5000), 'é'.repeat(50), true],
+    [
+      'raw bytes of an accepted reply, by the body limit',
+      200,
+      'text/plain',
+      btoa('a'.repeat(3000)),
+      'a'.repeat(1000),
+      true,
+    ],
+    ['a short error, whole', 400, 'text/plain', 'bad', 'bad', false],
+  ])('keeps only the start of %s', async (_case, status, contentType, data, kept, truncated) => {
+    const { http } = replying(status, { 'Content-Type': contentType }, data);
+    const request = {
+      method: 'POST',
+      url: 'https://h/u',
+      timeoutMs: 5000,
+      bodyLimit: 1000,
+      errorBodyLimit: 100,
+    } as const;
+    const reply = await http.request(request);
+    expect(decode(reply.body)).toBe(kept);
+    expect(reply.truncated).toBe(truncated ? true : undefined);
+  });
+
   it('fails with the platform error text when the server cannot be reached', async () => {
     const plugin = new StandInHttp();
     plugin.reply = Promise.reject(new Error('Failed to connect to /10.0.2.2:8787'));

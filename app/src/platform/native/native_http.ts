@@ -1,5 +1,5 @@
 import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
-import type { HttpDownload, HttpRequest, HttpResponse, HttpTransport } from '../ports';
+import { bodyLimitFor, type HttpDownload, type HttpRequest, type HttpResponse, type HttpTransport } from '../ports';
 
 /** The native HTTP plugin's request call (CapacitorHttp). */
 export interface NativeHttpApi {
@@ -62,8 +62,13 @@ export class NativeHttpTransport implements HttpTransport {
 
   async request(request: HttpRequest): Promise<HttpResponse> {
     const reply = await this._send(request);
-    if (reply.raw) return { status: reply.status, headers: reply.headers, body: base64Bytes(reply.data) };
-    return { status: reply.status, headers: reply.headers, body: new TextEncoder().encode(reply.data) };
+    const head = { status: reply.status, headers: reply.headers };
+    // The plugin hands over whole bodies; past the limit only their start is decoded and kept.
+    const limit = bodyLimitFor(request, reply.status);
+    const data = limit === Infinity ? reply.data : reply.data.slice(0, reply.raw ? Math.ceil(limit / 3) * 4 : limit);
+    const bytes = reply.raw ? base64Bytes(data) : new TextEncoder().encode(data);
+    if (data.length === reply.data.length && bytes.length <= limit) return { ...head, body: bytes };
+    return { ...head, body: bytes.slice(0, limit), truncated: true };
   }
 
   async download(request: HttpRequest): Promise<HttpDownload> {

@@ -1,4 +1,4 @@
-import type { HttpDownload, HttpRequest, HttpResponse, HttpTransport } from '../ports';
+import { bodyLimitFor, type HttpDownload, type HttpRequest, type HttpResponse, type HttpTransport } from '../ports';
 
 function headersOf(response: Response): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -25,12 +25,17 @@ export class FetchHttpTransport implements HttpTransport {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const response = await this._fetch(request);
-    return {
-      status: response.status,
-      headers: headersOf(response),
-      body: new Uint8Array(await response.arrayBuffer()),
-    };
+    // Abandons the rest of a body past its limit, so that it is not downloaded at all.
+    const enough = new AbortController();
+    const signal = request.signal ? AbortSignal.any([request.signal, enough.signal]) : enough.signal;
+    const response = await this._fetch({ ...request, signal });
+    const limit = bodyLimitFor(request, response.status);
+    const head = { status: response.status, headers: headersOf(response) };
+    if (limit === Infinity || !response.body) return { ...head, body: new Uint8Array(await response.arrayBuffer()) };
+    const { body, truncated } = await readAtMost(response.body, limit);
+    if (!truncated) return { ...head, body };
+    enough.abort();
+    return { ...head, body, truncated: true };
   }
 
   async download(request: HttpRequest): Promise<HttpDownload> {
@@ -46,4 +51,34 @@ export class FetchHttpTransport implements HttpTransport {
     }
     return { status: response.status, headers: headersOf(response), chunks };
   }
+}
+
+/** The first `limit` bytes of a body; reading stops there and the stream is cancelled. */
+async function readAtMost(
+  stream: ReadableStream<Uint8Array>,
+  limit: number,
+): Promise<{ body: Uint8Array; truncated: boolean }> {
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return { body: joined(chunks, length), truncated: false };
+    chunks.push(value);
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel();
+      return { body: joined(chunks, length).subarray(0, limit), truncated: true };
+    }
+  }
+}
+
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }

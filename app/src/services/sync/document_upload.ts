@@ -2,7 +2,7 @@ import type { DocumentKind } from './outgoing_documents';
 import type { UploadResult } from './sync_types';
 
 export interface DocumentPoster {
-  uploadJson(path: string, body: object): Promise<UploadResult>;
+  uploadJson(path: string, body: object, signal?: AbortSignal): Promise<UploadResult>;
 }
 
 /** A document that did not go: `message` is the server's or the transport's; null when it was not found. */
@@ -25,6 +25,8 @@ export interface DocumentUploadHooks {
   onDone?: (done: number, total: number) => void;
   /** Asked before each document; true ends the loop, the rest stay due. */
   shouldStop?: () => boolean;
+  /** Abandons the upload in flight; it stays due, as any unanswered upload does. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -47,7 +49,8 @@ export async function sendDocuments(
     if (document === null) {
       outcome.failures.push({ id, message: null });
     } else {
-      const result = await poster.uploadJson(kind.path, document.json);
+      const result = await poster.uploadJson(kind.path, document.json, hooks.signal);
+      if (hooks.signal?.aborted) break;
       if (result.ok) {
         // A document edited while it was on its way stays due and goes again in its new form.
         if (await kind.markSent(id, document.revision)) outcome.sent++;

@@ -36,18 +36,18 @@ export interface GpsUploadOutcome {
 export interface GpsUploadHooks {
   /** Called once, just before the first batch is posted. */
   onPosting?: () => void;
-  /** Asked before each batch; true leaves the rest for the next upload. */
-  shouldStop?: () => boolean;
+  /** Stops the upload: the batch in flight is abandoned and the rest left for the next upload. */
+  signal?: AbortSignal;
 }
 
 /** What the pipeline needs from the server client. */
 export interface ExchangeClient extends DocumentPoster {
-  login(localization: AppLocalizations): Promise<SyncResult>;
-  downloadPolicies(): Promise<void>;
-  uploadVisitsOutcome(): Promise<RecordUploadOutcome>;
-  uploadVisitCommentsOutcome(): Promise<RecordUploadOutcome>;
+  login(localization: AppLocalizations, signal?: AbortSignal): Promise<SyncResult>;
+  downloadPolicies(signal?: AbortSignal): Promise<void>;
+  uploadVisitsOutcome(signal?: AbortSignal): Promise<RecordUploadOutcome>;
+  uploadVisitCommentsOutcome(signal?: AbortSignal): Promise<RecordUploadOutcome>;
   /** The number of assignments received, or why none were. */
-  downloadAssignmentsOutcome(): Promise<{ count: number; failure: string | null }>;
+  downloadAssignmentsOutcome(signal?: AbortSignal): Promise<{ count: number; failure: string | null }>;
   /** Builds, posts and (once accepted) deletes the GPS batches one after another. */
   sendGpsBatches(deviceId: string, hooks: GpsUploadHooks): Promise<GpsUploadOutcome | null>;
   /** Runs the uploads of a run while no other outgoing upload runs. */
@@ -59,7 +59,7 @@ export interface ExchangeClient extends DocumentPoster {
 }
 
 export interface FullExchangeOptions {
-  /** Stops the run: it ends after the upload in flight; a table download or import under way is abandoned. */
+  /** Stops the run at once: the request in flight is abandoned, a table import under way rolled back. */
   signal?: AbortSignal;
 }
 
@@ -72,7 +72,9 @@ export function emitProgress(
   progress = 0.0,
   detail: string | null = null,
 ): void {
-  const update: ExchangeProgressUpdate = Object.freeze({ stepKey, status, progress, detail });
+  // A detail quotes the server at times: its start is enough, and a long one would stall the page.
+  const shown = detail === null ? null : clipText(detail);
+  const update: ExchangeProgressUpdate = Object.freeze({ stepKey, status, progress, detail: shown });
   onProgress(update);
 }
 
@@ -163,7 +165,11 @@ export class FullExchangeRun {
 
   private async _run(): Promise<SyncResult> {
     this._emit('auth', ExchangeStepStatus.inProgress);
-    const login = await this.client.login(this.l10n);
+    const login = await this.client.login(this.l10n, this.options.signal);
+    if (this._stopRequested) {
+      this._emit('auth', ExchangeStepStatus.pending, 0.0, this._t('Остановлено', 'Stopped'));
+      throw this._stopped();
+    }
     if (!login.success) {
       this._fail('auth', login.message);
       return { success: false, message: login.message };
@@ -171,7 +177,8 @@ export class FullExchangeRun {
     this._emit('auth', ExchangeStepStatus.completed, 1.0);
     this._checkStop();
 
-    await this.client.downloadPolicies();
+    await this.client.downloadPolicies(this.options.signal);
+    this._checkStop();
 
     const settings = this.settings;
     await this.client.withOutgoingLock(async () => {
@@ -202,7 +209,8 @@ export class FullExchangeRun {
     }
 
     await this._runStep(ASSIGNMENTS_STEP, async () => {
-      const assignments = await this.client.downloadAssignmentsOutcome();
+      const assignments = await this.client.downloadAssignmentsOutcome(this.options.signal);
+      this._checkStop();
       if (assignments.failure !== null) this._fail(ASSIGNMENTS_STEP, assignments.failure);
     });
     this._checkStop();
@@ -233,14 +241,17 @@ export class FullExchangeRun {
 
   private async _uploadVisits(): Promise<void> {
     this._emit('upload_visits', ExchangeStepStatus.inProgress);
-    const visits = await this.client.uploadVisitsOutcome();
+    const visits = await this.client.uploadVisitsOutcome(this.options.signal);
+    this._checkStop();
     // The count text is the same in both languages.
     const count = `Визитов: ${visits.sent}`;
     const visitsProblem = this._recordsProblem(visits);
     if (visitsProblem !== null) this._fail('upload_visits', `${count} — ${visitsProblem}`);
     else this._emit('upload_visits', ExchangeStepStatus.completed, 0.0, count);
 
-    const commentsProblem = this._recordsProblem(await this.client.uploadVisitCommentsOutcome());
+    const comments = await this.client.uploadVisitCommentsOutcome(this.options.signal);
+    this._checkStop();
+    const commentsProblem = this._recordsProblem(comments);
     if (commentsProblem !== null) {
       this._fail('upload_visits', `${count} — ${this._t('комментарии: ', 'comments: ')}${commentsProblem}`);
     }
@@ -265,15 +276,16 @@ export class FullExchangeRun {
       this.client,
       {
         shouldStop: () => this._stopRequested,
+        signal: this.options.signal,
         onDone: (done, total) =>
           this._emit(kind.stepKey, ExchangeStepStatus.inProgress, done / total, `${done}${of}${total}`),
       },
     );
     if (!announced) return;
+    // Stopped, the upload in flight abandoned: it and the rest stay due.
+    this._checkStop();
 
     const { total, sent, changed, failures } = outcome;
-    // Stopped before every document was tried: the rest stay due.
-    if (failures.length === 0 && sent + changed < total) throw this._stopped();
     if (failures.length === 0) {
       // Edited while on their way: not a fault, they are due again and go in their new form.
       const again =
@@ -292,8 +304,9 @@ export class FullExchangeRun {
   private async _uploadGps(deviceId: string): Promise<void> {
     const outcome = await this.client.sendGpsBatches(deviceId, {
       onPosting: () => this._emit('upload_gps', ExchangeStepStatus.inProgress),
-      shouldStop: () => this._stopRequested,
+      signal: this.options.signal,
     });
+    this._checkStop();
     if (outcome === null) {
       this._emit('upload_gps', ExchangeStepStatus.skipped, 0.0, this._t('Нет данных', 'No data'));
     } else if (outcome.stopped) {

@@ -1,3 +1,4 @@
+import { clipText } from '../../platform/clip_text';
 import { isStorageFull } from '../../database/database_errors';
 import { tr, type AppLocalizations } from '../../l10n/app_localizations';
 
@@ -16,10 +17,10 @@ export function parseJsonObject(text: string): JsonObject {
   try {
     value = JSON.parse(text);
   } catch {
-    throw new SyntaxError(`The reply is not JSON: ${text}`);
+    throw new SyntaxError(`The reply is not JSON: ${clipText(text)}`);
   }
   if (!isJsonObject(value)) {
-    throw new TypeError(`The reply is not a JSON object: ${text}`);
+    throw new TypeError(`The reply is not a JSON object: ${clipText(text)}`);
   }
   return value;
 }

@@ -1,6 +1,6 @@
 // A scripted HTTP server on the loopback interface, for the client's tests: each path answers what the
 // test sets, and every request is recorded.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface StubReply {
@@ -9,6 +9,8 @@ export interface StubReply {
   contentType?: string;
   json?: unknown;
   body?: string | Uint8Array;
+  /** A large body sent piece by piece, as long as the client reads it: `chunk` `times` over. */
+  repeat?: { chunk: string; times: number };
 }
 
 export interface StubRequest {
@@ -17,6 +19,8 @@ export interface StubRequest {
   query: URLSearchParams;
   contentType: string | undefined;
   body: string;
+  /** Bytes of the reply body handed to the connection so far. */
+  replyBytes: number;
 }
 
 export type StubHandler = (request: StubRequest) => StubReply | Promise<StubReply>;
@@ -48,6 +52,7 @@ export class StubServer {
           query: url.searchParams,
           contentType: req.headers['content-type'],
           body,
+          replyBytes: 0,
         };
         this.requests.push(request);
         const handler = this.routes.get(request.path);
@@ -55,6 +60,11 @@ export class StubServer {
         const payload = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? '');
         const contentType = reply.contentType ?? (reply.json !== undefined ? 'application/json' : undefined);
         res.writeHead(reply.status ?? 200, contentType ? { 'content-type': contentType } : {});
+        if (reply.repeat) {
+          await writeRepeated(res, reply.repeat, request);
+          return;
+        }
+        request.replyBytes = Buffer.byteLength(payload);
         res.end(payload);
       });
     });
@@ -77,4 +87,25 @@ async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of req) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Writes the chunk over and over while the client keeps reading; stops when it goes away. */
+async function writeRepeated(
+  res: ServerResponse,
+  { chunk, times }: { chunk: string; times: number },
+  request: StubRequest,
+): Promise<void> {
+  const piece = Buffer.from(chunk);
+  let closed = false;
+  res.once('close', () => (closed = true));
+  for (let i = 0; i < times && !closed; i++) {
+    request.replyBytes += piece.length;
+    if (!res.write(piece)) {
+      await new Promise<void>((resolve) => {
+        res.once('drain', resolve);
+        res.once('close', resolve);
+      });
+    }
+  }
+  if (!closed) res.end();
 }

@@ -20,8 +20,8 @@ export interface VisitQueue {
 }
 
 export interface VisitPoster {
-  uploadRootJson(path: string, body: JsonObject): Promise<UploadResult>;
-  uploadLegacyJson(path: string, body: JsonObject): Promise<UploadResult>;
+  uploadRootJson(path: string, body: JsonObject, signal?: AbortSignal): Promise<UploadResult>;
+  uploadLegacyJson(path: string, body: JsonObject, signal?: AbortSignal): Promise<UploadResult>;
 }
 
 function asStored(value: SqlValue | undefined): JsonValue {
@@ -171,11 +171,13 @@ async function postRecords(
   kind: RecordKind,
   poster: VisitPoster,
   batch: readonly PendingRecord[],
+  signal: AbortSignal | undefined,
 ): Promise<BatchVerdict<RecordsReply>> {
   const body: JsonObject = { [kind.bodyKey]: batch.map((record) => record.json) };
-  const current = await poster.uploadRootJson(kind.currentPath, body);
+  const current = await poster.uploadRootJson(kind.currentPath, body, signal);
   if (current.ok) return { accepted: true, reply: { data: isJsonObject(current.data) ? current.data : null } };
-  const legacy = await poster.uploadLegacyJson(kind.legacyPath, body);
+  if (signal?.aborted) return { accepted: false, refused: false, message: current.message };
+  const legacy = await poster.uploadLegacyJson(kind.legacyPath, body, signal);
   if (legacy.ok) return { accepted: true, reply: { data: isJsonObject(legacy.data) ? legacy.data : null } };
   const legacyMissing = ENDPOINT_MISSING.has(legacy.statusCode ?? 0);
   // Only a server that has neither endpoint has no visit upload at all; a current endpoint that
@@ -195,6 +197,7 @@ export async function uploadRecords(
   kind: RecordKind,
   queue: VisitQueue,
   poster: VisitPoster,
+  signal?: AbortSignal,
 ): Promise<RecordUploadOutcome> {
   const rows = await kind.pending(queue);
   const records: PendingRecord[] = rows.map((row) => ({
@@ -206,7 +209,7 @@ export async function uploadRecords(
   let sent = 0;
   let notAccepted = 0;
   const split = await sendSplitting(records, {
-    send: (batch) => postRecords(kind, poster, batch),
+    send: (batch) => postRecords(kind, poster, batch, signal),
     accepted: async (batch, reply) => {
       if (reply === 'no_endpoint') {
         await kind.mark(queue, batch.map(stamp));
@@ -224,6 +227,7 @@ export async function uploadRecords(
       notAccepted += batch.length - marked.length;
     },
     refused: (record, message) => kind.setAside(queue, stamp(record), message),
+    shouldStop: () => signal?.aborted === true,
   });
   return { sent, notAccepted, refused: split.refused, refusal: split.refusal, failure: split.failure };
 }
