@@ -164,13 +164,24 @@ describe('a full exchange from the screen', () => {
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await page.goto('/e2e.html');
     await page.waitForFunction(() => window.kestovarTest !== undefined);
-    await page.evaluate(() => window.kestovarTest!.services.db.execute('DROP TABLE Визиты'));
+    // The server takes the visit, but marking it sent fails in the database.
+    await page.evaluate(async () => {
+      const db = window.kestovarTest!.services.db;
+      await db.insert('Визиты', { Идентификатор: 'e2e-visit-2', Статус: 'checked_in', Отправлен: 0, ДатаЧекина: 1 });
+      await db.execute(
+        "CREATE TRIGGER e2e_visit_marks BEFORE UPDATE OF Отправлен ON Визиты BEGIN SELECT RAISE(ABORT, 'marks refused'); END",
+      );
+    });
     await openExchange(page);
     await startAndFinish(page);
     const [login, ...others] = await tiles(page);
     expect(login.status).toBe('completed');
     expect(others.map((tile) => tile.status)).not.toContain('pending');
-    expect(await page.getByTestId('exchange-outcome').textContent()).toContain('Uploading visits');
+    expect(others.map((tile) => tile.status)).not.toContain('error');
+    expect(await page.getByTestId('exchange-outcome').textContent()).toBe(
+      'Exchange finished with errors: Uploading visits',
+    );
+    await expect.poll(() => page.getByTestId('exchange-pending-counts').textContent()).toContain('visits 1,');
   });
 
   it('a refused order stays waiting while the cash receipt is sent and the reference data arrive', async () => {

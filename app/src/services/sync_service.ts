@@ -413,9 +413,9 @@ export class SyncService {
    * Runs `task` while no other outgoing upload runs, waiting for the one under way. A change that
    * asked for an upload meanwhile is picked up once the last holder is done.
    */
-  async withOutgoingLock<T>(task: () => Promise<T>): Promise<T> {
+  async withOutgoingLock<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     try {
-      return await this._outgoing.run(task);
+      return await this._outgoing.run(task, signal);
     } finally {
       if (!this._outgoing.busy && this._changedDuringUpload) {
         this._changedDuringUpload = false;

@@ -111,6 +111,24 @@ describe('Stop', () => {
     expect(stub.paths().some((p) => p.endsWith('/pko/') || p.endsWith('/gps/'))).toBe(false);
   });
 
+  it('gives up waiting for an upload on change that hangs', async () => {
+    stub.on('/zelm_server/api/v1/order/', () => new Promise<StubReply>(() => undefined));
+    await testServices().settings.setAutoSync(true);
+    await testServices().settings.setSyncOnChange(true);
+    sync.scheduleOutgoingSync();
+    await expect.poll(() => stub.paths().some((p) => p.endsWith('/order/'))).toBe(true);
+    const stop = new AbortController();
+    const result = await sync.fullExchange(
+      en,
+      (event) => {
+        if (event.stepKey === 'auth' && event.status === 'completed') setTimeout(() => stop.abort(), 50);
+      },
+      { signal: stop.signal },
+    );
+    expect(result).toEqual({ success: false, message: 'Exchange stopped' });
+    expect(await db.rawQuery('SELECT Отправлен FROM ЗаказыШапки')).toEqual([{ Отправлен: 0 }]);
+  });
+
   it('abandons a login that gets no reply', async () => {
     stub.on('/zelm_server/api/v1/login', () => new Promise<StubReply>(() => undefined));
     const stop = new AbortController();

@@ -51,7 +51,7 @@ export interface ExchangeClient extends DocumentPoster {
   /** Builds, posts and (once accepted) deletes the GPS batches one after another. */
   sendGpsBatches(deviceId: string, hooks: GpsUploadHooks): Promise<GpsUploadOutcome | null>;
   /** Runs the uploads of a run while no other outgoing upload runs. */
-  withOutgoingLock<T>(task: () => Promise<T>): Promise<T>;
+  withOutgoingLock<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T>;
   get(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpResponse>;
   /** A GET that completes once the whole body is there, kept in pieces. */
   download(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpDownload>;
@@ -163,6 +163,16 @@ export class FullExchangeRun {
     }
   }
 
+  /** Runs the uploads once no upload on change runs; Stop gives up waiting for it. */
+  private async _uploadsWhenFree(uploads: () => Promise<void>): Promise<void> {
+    try {
+      await this.client.withOutgoingLock(uploads, this.options.signal);
+    } catch (error) {
+      if (this._stopRequested && !(error instanceof RunEnded)) throw this._stopped();
+      throw error;
+    }
+  }
+
   private async _run(): Promise<SyncResult> {
     this._emit('auth', ExchangeStepStatus.inProgress);
     const login = await this.client.login(this.l10n, this.options.signal);
@@ -181,7 +191,7 @@ export class FullExchangeRun {
     this._checkStop();
 
     const settings = this.settings;
-    await this.client.withOutgoingLock(async () => {
+    await this._uploadsWhenFree(async () => {
       let deviceId = '';
       await this._runStep('upload_visits', async () => {
         deviceId = await this.device.deviceId;

@@ -13,19 +13,42 @@ export class OutgoingLock {
     return this._holders > 0;
   }
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `task` once the holders before it are done. `signal` gives up the wait (the call rejects with
+   * its reason); the holders after it still wait for those before it.
+   */
+  async run<T>(task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     this._holders++;
     const previous = this._tail;
     let release = (): void => undefined;
     this._tail = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let waited = false;
     try {
-      await previous;
+      await untilAborted(previous, signal);
+      waited = true;
       return await task();
     } finally {
       this._holders--;
-      release();
+      if (waited) release();
+      else void previous.then(release);
     }
   }
+}
+
+function untilAborted(work: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (signal === undefined) return work;
+  return new Promise<void>((resolve, reject) => {
+    const abandon = () => reject(signal.reason instanceof Error ? signal.reason : new Error('Aborted'));
+    if (signal.aborted) {
+      abandon();
+      return;
+    }
+    signal.addEventListener('abort', abandon, { once: true });
+    void work.then(() => {
+      signal.removeEventListener('abort', abandon);
+      resolve();
+    });
+  });
 }
