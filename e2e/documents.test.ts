@@ -1,8 +1,9 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {} from '../app/src/e2e_entry';
-// Line amounts are kept to the kopeck: the expected figures are rounded the app's way.
+// Line amounts are stored and sent exact and shown to the kopeck: the expected figures come the app's way.
 import { lineAmounts } from '../app/src/models/money';
+import { formatMoney } from '../app/src/models/format';
 import { useE2e } from './harness';
 
 const e2e = useE2e();
@@ -51,6 +52,10 @@ interface Fixture {
   orderTypesOfD1: number;
   paymentTypeId: string;
   paymentTypeName: string;
+  /** Another price type of D1 with another price for the goods. */
+  otherPriceTypeId: string;
+  otherPriceTypeName: string;
+  otherPrice: number;
 }
 
 const FIXTURE_SQL = `
@@ -89,8 +94,17 @@ async function exchangeAndOpenApp(page: Page, settings: Record<string, unknown> 
       const [payment] = await db.rawQuery(
         "SELECT Идентификатор, Наименование FROM ТипыОплат WHERE Distributor = 'D1' ORDER BY Наименование LIMIT 1",
       );
+      const [other] = await db.rawQuery(
+        'SELECT p.Идентификатор AS id, p.Наименование AS name, c.Цена AS price FROM ТипыЦен p ' +
+          "JOIN Цены c ON c.ТипЦен = p.Идентификатор AND c.Товар = ? AND c.Distributor = 'D1' " +
+          "WHERE p.Distributor = 'D1' AND p.Идентификатор <> ? AND c.Цена <> ? ORDER BY p._id LIMIT 1",
+        [row.goodsId, row.priceTypeId, row.price],
+      );
       return {
         ...row,
+        otherPriceTypeId: other.id,
+        otherPriceTypeName: other.name,
+        otherPrice: other.price,
         companyName: company.Наименование,
         orderTypeName: orderTypes[0].Наименование,
         orderTypesOfD1: orderTypes.length,
@@ -287,7 +301,7 @@ describe('orders', () => {
     const lines = page.getByTestId('items-list').locator('ion-item');
     await expect.poll(() => lines.count()).toBe(1);
     const lineText = (q: number) =>
-      `Кол-во: ${num(q)} | Цена: ${num(fx.price)} | Итого: ${num(lineAmounts(q, fx.price, fx.discount).total)}`;
+      `Кол-во: ${num(q)} | Цена: ${num(fx.price)} | Итого: ${formatMoney(lineAmounts(q, fx.price, fx.discount).total)}`;
     expect(await lines.locator('p').innerText()).toBe(lineText(2.5));
     await lines.click();
     qty = await dialog(page);
@@ -355,7 +369,7 @@ describe('orders', () => {
     await openEntry(page, 'orders');
     const row = page.getByTestId('order-row');
     await expect.poll(() => row.count()).toBe(1);
-    const summary = `1 поз. | ${num(lineAmounts(12.5, fx.price, fx.discount).total)}`;
+    const summary = `1 поз. | ${formatMoney(lineAmounts(12.5, fx.price, fx.discount).total)}`;
     expect(await row.innerText()).toContain(fx.clientName);
     expect(await row.innerText()).toContain(fx.addressName);
     expect(await row.getByTestId('order-row-summary').innerText()).toBe(summary);
@@ -376,7 +390,8 @@ describe('orders', () => {
     await page.getByTestId('order-tab-details').click();
     await ready.click();
     await expect.poll(() => arrows(page, 'order-company')).toBe(1);
-    expect(await page.getByTestId('order-sent').count()).toBe(0);
+    // The server still holds it: the sent mark stays until a changed form is made ready.
+    expect(await page.getByTestId('order-sent').count()).toBe(1);
     await page.getByTestId('order-comment').locator('textarea').fill('Позвонить после обеда');
     await page.getByTestId('order-key').locator('input').fill('K-78');
     await ready.click();
@@ -491,6 +506,44 @@ describe('orders', () => {
       order_key: '',
       items: [],
     });
+  }, 120_000);
+
+  it('en: a new price type re-prices the lines, says so, and the server gets the new prices', async () => {
+    const { page } = await newPage('en-US');
+    const fx = await exchangeAndOpenApp(page);
+    await documentFromVisit(page, 'en', fx, 'order');
+    await pick(page, 'order-company', fx.companyName);
+    await pick(page, 'order-price-type', fx.priceTypeName);
+    await expect.poll(() => fieldValue(page, 'order-price-type')).toBe(fx.priceTypeName);
+    await page.getByTestId('order-lines').click();
+    await page.getByTestId('items-add').click();
+    await page.getByTestId('selector-search').locator('input').fill(fx.goodsId.toLowerCase());
+    const selector = page.getByTestId('selector-list').locator('ion-item');
+    await expect.poll(() => selector.count()).toBe(1);
+    await selector.click();
+    const qty = await dialog(page);
+    await qty.type('2');
+    await qty.button('OK');
+    await qty.closed();
+    await back(page);
+    const lines = page.getByTestId('items-list').locator('ion-item');
+    await expect.poll(() => lines.locator('p').innerText()).toContain(`| Price: ${num(fx.price)} |`);
+    await back(page);
+
+    await pick(page, 'order-price-type', fx.otherPriceTypeName);
+    await toast(page, 'Prices updated: 1').waitFor();
+    await page.getByTestId('order-lines').click();
+    await expect.poll(() => lines.locator('p').innerText()).toContain(`| Price: ${num(fx.otherPrice)} |`);
+    await back(page);
+
+    await page.getByTestId('order-ready').click();
+    await expect.poll(async () => (await received()).orders.length).toBe(1);
+    const [sent] = (await received()).orders;
+    const { sum, total } = lineAmounts(2, fx.otherPrice, fx.discount);
+    expect(sent.body).toMatchObject({ price: fx.otherPriceTypeId });
+    expect(sent.body.items).toMatchObject([
+      { item: fx.goodsId, cost: num(fx.otherPrice), quantity: '2.0', amount: num(sum), total: num(total) },
+    ]);
   }, 120_000);
 
   it('refuse a quantity above the stock while that setting is on', async () => {
@@ -619,17 +672,17 @@ describe('cash receipts', () => {
     ['ru' as const, 'ru-RU'],
     ['en' as const, 'en-US'],
   ])(
-    '%s: without a sum or a company one cannot be made ready; sent later by itself, its list row follows',
+    '%s: without a sum or a company is warned of but made ready; sent later by itself, its list row follows',
     async (language, locale) => {
       const t = {
         ru: {
-          both: 'Укажите сумму больше 0. Выберите фирму',
-          amount: 'Укажите сумму больше 0',
+          both: 'Сумма не указана. Фирма не выбрана',
+          company: 'Фирма не выбрана',
           waiting: 'Будет отправлено, когда появится связь',
         },
         en: {
-          both: 'Enter an amount above 0. Choose the company',
-          amount: 'Enter an amount above 0',
+          both: 'No amount. No company',
+          company: 'No company',
           waiting: 'Will be sent when the connection is back',
         },
       }[language];
@@ -637,24 +690,23 @@ describe('cash receipts', () => {
       const fx = await exchangeAndOpenApp(page);
       await documentFromVisit(page, language, fx, 'cash');
       const ready = page.getByTestId('payment-ready');
+      const warnings = page.getByTestId('payment-warnings');
+      const amount = page.getByTestId('payment-amount').locator('input');
 
-      await ready.click();
-      await toast(page, t.both).waitFor();
-      await expect.poll(() => checked(ready)).toBe(false);
-      expect(await arrows(page, 'payment-company')).toBe(1);
-
-      await pick(page, 'payment-company', fx.companyName);
-      await expect.poll(() => fieldValue(page, 'payment-company')).toBe(fx.companyName);
-      await page.getByTestId('payment-amount').locator('input').fill('-100');
-      await ready.click();
-      await toast(page, t.amount).waitFor();
-      await expect.poll(() => checked(ready)).toBe(false);
+      // The warning follows what is typed, and never holds the switch back.
+      expect(await warnings.innerText()).toBe(t.both);
+      await amount.fill('250');
+      await expect.poll(() => warnings.innerText()).toBe(t.company);
+      await amount.fill('');
+      await expect.poll(() => warnings.innerText()).toBe(t.both);
 
       // The server fails the uploads: the receipt waits, and says so.
       await e2e.control('failures', { endpoint: 'pko', mode: 'status', status: 500 });
-      await page.getByTestId('payment-amount').locator('input').fill('250');
       await ready.click();
       await toast(page, t.waiting).waitFor();
+      expect(await checked(ready)).toBe(true);
+      await expect.poll(() => page.getByTestId('payment-amount').getAttribute('disabled')).not.toBeNull();
+      expect(await warnings.innerText()).toBe(t.both);
       expect((await received()).cashReceipts).toEqual([]);
 
       await backToShell(page);
@@ -665,7 +717,9 @@ describe('cash receipts', () => {
       await e2e.control('reset', {});
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
       await row.getByTestId('payment-row-sent').waitFor();
-      expect((await received()).cashReceipts.map((receipt) => receipt.body.sum)).toEqual(['250.0']);
+      expect((await received()).cashReceipts.map((receipt) => [receipt.body.sum, receipt.body.company])).toEqual([
+        ['0.0', ''],
+      ]);
     },
     120_000,
   );

@@ -9,7 +9,7 @@ import { type TestPlatform, installTestPlatform, testServices } from '../testing
 import { DATABASE_NAME, DatabaseHelper } from './database_helper';
 import { GPS_TRACK_TABLE } from './gps_track';
 import { SET_ASIDE_TABLE } from './set_aside';
-import { REVISIONS_TABLE } from './revisions';
+import { ACCEPTED_TABLE, REVISIONS_TABLE } from './revisions';
 import { TABLES, TABLE_COLUMNS, createTableSql } from './schema';
 
 // The schema as it must be, written out independently of schema.ts: "column TYPE" after `_id`.
@@ -95,7 +95,7 @@ async function snapshot(query: Query): Promise<SchemaSnapshot> {
     await query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
   )
     .map((r) => String(r.name))
-    .filter((name) => ![REVISIONS_TABLE, GPS_TRACK_TABLE, SET_ASIDE_TABLE].includes(name));
+    .filter((name) => ![REVISIONS_TABLE, ACCEPTED_TABLE, GPS_TRACK_TABLE, SET_ASIDE_TABLE].includes(name));
   const columns: Record<string, string[]> = {};
   for (const name of tables) {
     const info = await query(`PRAGMA table_info(${name})`);
@@ -103,7 +103,7 @@ async function snapshot(query: Query): Promise<SchemaSnapshot> {
     columns[name] = info.slice(1).map((c) => `${c.name} ${c.type}`);
   }
   const autoindexed = await query(
-    `SELECT tbl_name FROM sqlite_master WHERE name LIKE 'sqlite_autoindex_%' AND tbl_name != '${REVISIONS_TABLE}'`,
+    `SELECT tbl_name FROM sqlite_master WHERE name LIKE 'sqlite_autoindex_%' AND tbl_name NOT IN ('${REVISIONS_TABLE}', '${ACCEPTED_TABLE}')`,
   );
   const autoincrement = await query(
     "SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%_id INTEGER PRIMARY KEY AUTOINCREMENT%'",

@@ -7,7 +7,7 @@ import { type TestPlatform, installTestPlatform, testServices } from '../testing
 import { DATABASE_NAME, DatabaseHelper } from './database_helper';
 import { GPS_TRACK_TABLE } from './gps_track';
 import { SET_ASIDE_TABLE } from './set_aside';
-import { REVISIONS_TABLE } from './revisions';
+import { ACCEPTED_TABLE, REVISIONS_TABLE } from './revisions';
 
 let testPlatform: TestPlatform;
 let helper: DatabaseHelper;
@@ -22,8 +22,8 @@ function allRows(file: string): Record<string, Row[]> {
   const db = new Database(file, { readonly: true });
   try {
     const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN (?, ?, ?) ORDER BY name")
-      .all(REVISIONS_TABLE, GPS_TRACK_TABLE, SET_ASIDE_TABLE) as { name: string }[];
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN (?, ?, ?, ?) ORDER BY name")
+      .all(REVISIONS_TABLE, ACCEPTED_TABLE, GPS_TRACK_TABLE, SET_ASIDE_TABLE) as { name: string }[];
     return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all() as Row[]]));
   } finally {
     db.close();

@@ -12,6 +12,13 @@ import { TABLE_COLUMNS } from './schema';
  */
 export const REVISIONS_TABLE = 'document_revisions';
 
+/**
+ * What the server last accepted of each order and cash receipt, in the comparable form the export
+ * gives it (the upload object without the device and the position). Marking it ready again sends it
+ * again only when it differs from this.
+ */
+export const ACCEPTED_TABLE = 'document_accepted';
+
 export type RevisionKind = 'order' | 'cash_receipt' | 'visit' | 'comment';
 
 /** The tables whose rows are documents, by kind. Order lines count as changes to their order. */
@@ -46,6 +53,8 @@ export function revisionStatements(): string[] {
   const statements = [
     `CREATE TABLE IF NOT EXISTS ${REVISIONS_TABLE} (_id INTEGER PRIMARY KEY, kind TEXT NOT NULL, id TEXT NOT NULL, ` +
       'revision INTEGER NOT NULL DEFAULT 0, refusal TEXT, UNIQUE (kind, id))',
+    `CREATE TABLE IF NOT EXISTS ${ACCEPTED_TABLE} (_id INTEGER PRIMARY KEY, kind TEXT NOT NULL, id TEXT NOT NULL, ` +
+      'form TEXT NOT NULL, UNIQUE (kind, id))',
   ];
   for (const [kind, table] of Object.entries(DOCUMENT_TABLES) as [RevisionKind, string][]) {
     statements.push(

@@ -1,5 +1,5 @@
 import type { DatabaseHelper, DbExecutor } from './database_helper';
-import { DOCUMENT_TABLES, REVISIONS_TABLE, type RevisionKind } from './revisions';
+import { ACCEPTED_TABLE, DOCUMENT_TABLES, REVISIONS_TABLE, type RevisionKind } from './revisions';
 import { announce } from './table_changes';
 import { clipText } from '../platform/clip_text';
 
@@ -7,6 +7,8 @@ import { clipText } from '../platform/clip_text';
 export interface RevisionStamp {
   id: string;
   revision: number;
+  /** The comparable form of what was posted, kept once the server accepted it (orders, cash receipts). */
+  accepted?: string;
 }
 
 /** The document's current revision; 0 for one never changed since the bookkeeping began. */
@@ -31,9 +33,17 @@ export function withRefusal(kind: RevisionKind, alias: string): string {
   return `${alias}.*, ${refusalColumn(kind, `${alias}.Идентификатор`)} AS _refusal`;
 }
 
+/** What the server last accepted of the document, in its comparable form; null when nothing yet. */
+export async function acceptedFormOf(tx: DbExecutor, kind: RevisionKind, id: string): Promise<string | null> {
+  const rows = await tx.rawQuery(`SELECT form FROM ${ACCEPTED_TABLE} WHERE kind = ? AND id = ?`, [kind, id]);
+  const form = rows[0]?.form;
+  return typeof form === 'string' ? form : null;
+}
+
 /**
  * Marks the documents sent whose revision is still the one the upload posted; a document changed since
- * stays due, so that its newer form goes with the next upload. Completes with the identifiers marked.
+ * stays due, so that its newer form goes with the next upload. What the server accepted is kept in
+ * either case: it is what the server holds. Completes with the identifiers marked.
  */
 export async function markSentIfUnchanged(
   db: DatabaseHelper,
@@ -44,7 +54,14 @@ export async function markSentIfUnchanged(
   const table = DOCUMENT_TABLES[kind];
   const marked = await db.transaction(async (tx) => {
     const done: string[] = [];
-    for (const { id, revision } of stamps) {
+    for (const { id, revision, accepted } of stamps) {
+      if (accepted !== undefined) {
+        await tx.execute(
+          `INSERT INTO ${ACCEPTED_TABLE} (kind, id, form) VALUES (?, ?, ?) ` +
+            'ON CONFLICT (kind, id) DO UPDATE SET form = excluded.form',
+          [kind, id, accepted],
+        );
+      }
       if ((await revisionOf(tx, kind, id)) !== revision) continue;
       await tx.update(table, { Отправлен: 1 }, 'Идентификатор = ?', [id]);
       await tx.execute(`UPDATE ${REVISIONS_TABLE} SET refusal = NULL WHERE kind = ? AND id = ?`, [kind, id]);

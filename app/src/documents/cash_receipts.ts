@@ -5,7 +5,9 @@ import type { CashReceiptService } from '../services/cash_receipt_service';
 import type { ReferenceTable } from '../services/reference_resolver';
 import { parseDecimal } from '../models/format';
 import {
+  type Delivery,
   type DocumentDeps,
+  NO_COMPANY,
   type PickerInput,
   type ReadyOutcome,
   type Text,
@@ -14,6 +16,7 @@ import {
   numberOf,
   optionalText,
   pickedId,
+  settleSentOnReady,
   timeOf,
 } from './document_common';
 import { announce } from '../database/table_changes';
@@ -71,15 +74,17 @@ export interface CashReceiptReadyInput {
   comment: string;
 }
 
-export const AMOUNT_MISSING: Text = ['Укажите сумму больше 0', 'Enter an amount above 0'];
-export const COMPANY_MISSING: Text = ['Выберите фирму', 'Choose the company'];
+export const NO_AMOUNT: Text = ['Сумма не указана', 'No amount'];
 
-/** What a cash receipt lacks before it can be sent: a sum above 0 and a company. */
-export function cashReceiptProblems(amount: number, companyId: string): Text[] {
-  const problems: Text[] = [];
-  if (!(Number.isFinite(amount) && amount > 0)) problems.push(AMOUNT_MISSING);
-  if (companyId === '') problems.push(COMPANY_MISSING);
-  return problems;
+/**
+ * What the form warns of beside the ready switch: no sum above 0, no company. Neither keeps the
+ * receipt from being made ready and sent.
+ */
+export function cashReceiptWarnings(amount: number, companyId: string): Text[] {
+  const warnings: Text[] = [];
+  if (!(Number.isFinite(amount) && amount > 0)) warnings.push(NO_AMOUNT);
+  if (companyId === '') warnings.push(NO_COMPANY);
+  return warnings;
 }
 
 export function cashReceiptRecord(row: Row): CashReceiptRecord {
@@ -186,43 +191,44 @@ export class CashReceiptDocuments {
   }
 
   /**
-   * Makes the receipt ready when it has a sum above 0 and a company, stores the typed texts and the
-   * position, and starts the upload; otherwise says what is missing and changes nothing.
+   * Makes the receipt ready, whatever its amount and company: stores the typed texts and the position
+   * and starts the upload, unless the server holds the receipt exactly as it is already.
    */
   async markReady(receiptId: string, input: CashReceiptReadyInput): Promise<ReadyOutcome> {
     const { db, gps } = this.deps;
     const before = await this.rows.receipt(receiptId);
     if (!before || flag(before.ГотовКОтправке)) return { kind: 'unchanged' };
     const amount = parseDecimal(input.amount);
-    const problems = cashReceiptProblems(amount, columnText(before.Фирма));
-    if (problems.length > 0) return { kind: 'missing', problems };
 
     const position = await gps.getCurrentPosition();
-    const changed = await db.transaction(async (tx) => {
+    const done = await db.transaction(async (tx) => {
       const row = await receiptIn(tx, receiptId);
-      // The company may have been cleared meanwhile on another page: check again what is stored.
-      if (!row || flag(row.ГотовКОтправке) || cashReceiptProblems(amount, columnText(row.Фирма)).length > 0) {
-        return false;
-      }
+      if (!row || flag(row.ГотовКОтправке)) return null;
       await tx.update(
         RECEIPTS,
         { ГотовКОтправке: 1, Сумма: amount, comment: clipText(input.comment), ...gps.locationFields(position) },
         'Идентификатор = ?',
         [receiptId],
       );
-      return true;
+      return { alreadyAccepted: await settleSentOnReady(tx, 'cash_receipt', receiptId, row.Отправлен) };
     });
-    if (!changed) return { kind: 'unchanged' };
+    if (!done) return { kind: 'unchanged' };
     announce([RECEIPTS]);
-    return { kind: 'ready', delivery: deliver(this.deps, 'cash_receipt', receiptId) };
+    const delivery: Promise<Delivery> = done.alreadyAccepted
+      ? Promise.resolve({ kind: 'sent' })
+      : deliver(this.deps, 'cash_receipt', receiptId);
+    return { kind: 'ready', delivery };
   }
 
-  /** Makes a ready receipt editable again; a sent one goes to the server again once it is ready. */
+  /**
+   * Makes a ready receipt editable again. It stays marked sent: made ready again unchanged it goes
+   * nowhere, changed it goes to the server again.
+   */
   async backToDraft(receiptId: string): Promise<void> {
     const changed = await this.deps.db.transaction(async (tx) => {
       const row = await receiptIn(tx, receiptId);
       if (!row || !flag(row.ГотовКОтправке)) return false;
-      await tx.update(RECEIPTS, { ГотовКОтправке: 0, Отправлен: 0 }, 'Идентификатор = ?', [receiptId]);
+      await tx.update(RECEIPTS, { ГотовКОтправке: 0 }, 'Идентификатор = ?', [receiptId]);
       return true;
     });
     if (changed) announce([RECEIPTS]);

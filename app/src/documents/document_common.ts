@@ -1,14 +1,18 @@
-import type { DatabaseHelper } from '../database/database_helper';
+import type { DatabaseHelper, DbExecutor } from '../database/database_helper';
 import { DOCUMENT_TABLES, type RevisionKind } from '../database/revisions';
 import { columnText } from '../database/row_values';
 import type { Position, Row, SqlValue } from '../platform';
 import type { LocationFields } from '../services/gps_service';
 import type { OwnerField, ReferenceResolver, ReferenceTable } from '../services/reference_resolver';
 import type { SettingsService } from '../services/settings_service';
-import { refusalColumn } from '../database/send_state';
+import { acceptedFormOf, refusalColumn } from '../database/send_state';
+import { storedComparableForm } from '../services/export/document_export';
 
 /** A text of the interface in both languages. */
 export type Text = readonly [ru: string, en: string];
+
+/** Warned of beside the ready switch of an order or cash receipt without a company. */
+export const NO_COMPANY: Text = ['Фирма не выбрана', 'No company'];
 
 /** Where a document made ready takes its position from (the one position service of the app). */
 export interface PositionSource {
@@ -31,7 +35,7 @@ const DELIVERY_ROUNDS = 4;
 
 export type DocumentSettings = Pick<
   SettingsService,
-  'useOrdersKey' | 'hideSentDocuments' | 'autoSync' | 'syncOnChange'
+  'useOrdersKey' | 'hideSentDocuments' | 'autoSync' | 'syncOnChange' | 'noSellAboveStock'
 >;
 
 /** What the document layer works with; the app's services object supplies each. */
@@ -121,6 +125,27 @@ async function deliveryState(deps: DocumentDeps, kind: RevisionKind, id: string)
   if (row.Отправлен === 1) return { kind: 'sent' };
   const refusal = optionalText(row.refusal);
   return refusal === null ? { kind: 'waiting' } : { kind: 'refused', message: refusal };
+}
+
+/**
+ * Run in the transaction that makes a document ready, after its write: whether the server already
+ * holds it as it is now (switched back to draft and made ready again without a change). Such a
+ * document stays sent and goes nowhere; any other becomes due, also one sent before.
+ */
+export async function settleSentOnReady(
+  tx: DbExecutor,
+  kind: 'order' | 'cash_receipt',
+  id: string,
+  sentBefore: SqlValue | undefined,
+): Promise<boolean> {
+  const accepted = await acceptedFormOf(tx, kind, id);
+  const unchanged = accepted !== null && accepted === (await storedComparableForm(tx, kind, id));
+  const sent = unchanged ? 1 : 0;
+  // A null mark is left alone unless the server holds the document: the exchange never picks it.
+  if (sentBefore !== sent && (unchanged || sentBefore === 1)) {
+    await tx.update(DOCUMENT_TABLES[kind], { Отправлен: sent }, 'Идентификатор = ?', [id]);
+  }
+  return unchanged;
 }
 
 /** The identifier of a row the reference picker returned. */

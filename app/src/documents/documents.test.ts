@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../testing/test_platform';
 import type { AppServices } from '../app_services';
 import type { ProductInfo } from '../services/product_service';
-import { AMOUNT_MISSING, COMPANY_MISSING, cashReceiptProblems } from './cash_receipts';
+import { NO_AMOUNT, cashReceiptWarnings } from './cash_receipts';
+import { NO_COMPANY } from './document_common';
+import { NO_LINES, orderWarnings } from './orders';
+import { parseDecimal } from '../models/format';
 import type { DocumentLayer } from './document_layer';
 import { subscribe } from '../database/table_changes';
 import { MAX_TEXT_LENGTH } from './text_limits';
@@ -39,36 +42,56 @@ const goods = (productId: string, price = 100): ProductInfo => ({
   barcode: '',
 });
 
-describe('cash receipt checks before Ready', () => {
+describe('warnings beside the ready switch', () => {
   it.each([
-    ['', 'F1', [AMOUNT_MISSING]],
-    ['0', 'F1', [AMOUNT_MISSING]],
-    ['-100', 'F1', [AMOUNT_MISSING]],
-    ['сто', 'F1', [AMOUNT_MISSING]],
-    ['1e999', 'F1', [AMOUNT_MISSING]],
-    ['150,50', '', [COMPANY_MISSING]],
-    ['', '', [AMOUNT_MISSING, COMPANY_MISSING]],
+    ['', 'F1', [NO_AMOUNT]],
+    ['0', 'F1', [NO_AMOUNT]],
+    ['-100', 'F1', [NO_AMOUNT]],
+    ['сто', 'F1', [NO_AMOUNT]],
+    ['1e999', 'F1', [NO_AMOUNT]],
+    ['150,50', '', [NO_COMPANY]],
+    ['', '', [NO_AMOUNT, NO_COMPANY]],
     ['0,01', 'F1', []],
-  ])('amount «%s» with company «%s»', async (amount, company, problems) => {
-    const id = await documents.cashReceipts.createForVisit(VISIT);
-    if (company !== '') {
-      await documents.cashReceipts.setReference(id, 'company', { Идентификатор: company, Distributor: 'D1' });
-    }
-    const outcome = await documents.cashReceipts.markReady(id, { amount, comment: '' });
-    const form = await documents.cashReceipts.form(id);
-    if (problems.length > 0) {
-      expect(outcome).toEqual({ kind: 'missing', problems });
-      expect(form?.receipt.ready).toBe(false);
-    } else {
-      expect(outcome.kind).toBe('ready');
-      expect(form?.receipt).toMatchObject({ ready: true, amount: 0.01 });
-    }
+  ])(
+    'a cash receipt with amount «%s» and company «%s» is warned of, and made ready all the same',
+    async (amount, company, warnings) => {
+      const id = await documents.cashReceipts.createForVisit(VISIT);
+      if (company !== '') {
+        await documents.cashReceipts.setReference(id, 'company', { Идентификатор: company, Distributor: 'D1' });
+      }
+      const before = (await documents.cashReceipts.form(id))!.receipt;
+      expect(cashReceiptWarnings(parseDecimal(amount), before.companyId)).toEqual(warnings);
+      const outcome = await documents.cashReceipts.markReady(id, { amount, comment: '' });
+    expect(outcome.kind === 'ready' && (await outcome.delivery)).toEqual({ kind: 'waiting' });
+      expect((await documents.cashReceipts.form(id))!.receipt).toMatchObject({
+        ready: true,
+        amount: parseDecimal(amount),
+      });
+      expect(await services.processor.getPkoForExport()).toEqual([id]);
+    },
+  );
+
+  it.each([
+    ['without lines or company', false, false, [NO_LINES, NO_COMPANY]],
+    ['with a line but no company', true, false, [NO_COMPANY]],
+    ['with a company but no lines', false, true, [NO_LINES]],
+    ['with both', true, true, []],
+  ])('an order %s is warned of, and made ready all the same', async (_case, line, company, warnings) => {
+    const id = await documents.orders.createForVisit(VISIT);
+    if (company) await documents.orders.setReference(id, 'company', { Идентификатор: 'F1', Distributor: 'D1' });
+    if (line) await documents.orders.saveLine(id, goods('G1'), 1);
+    const form = (await documents.orders.form(id))!;
+    expect(orderWarnings(form.lineCount, form.order.companyId)).toEqual(warnings);
+    const outcome = await documents.orders.markReady(id, { comment: '', orderKey: '' });
+    expect(outcome.kind === 'ready' && (await outcome.delivery)).toEqual({ kind: 'waiting' });
+    expect(await services.processor.getOrdersForExport()).toEqual([id]);
   });
 
-  it('names both texts in both languages', () => {
-    expect(cashReceiptProblems(0, '')).toEqual([
-      ['Укажите сумму больше 0', 'Enter an amount above 0'],
-      ['Выберите фирму', 'Choose the company'],
+  it('names each in both languages', () => {
+    expect([NO_AMOUNT, NO_LINES, NO_COMPANY]).toEqual([
+      ['Сумма не указана', 'No amount'],
+      ['Нет строк', 'No lines'],
+      ['Фирма не выбрана', 'No company'],
     ]);
   });
 });
@@ -130,6 +153,96 @@ describe('order commands', () => {
     await documents.orders.setComment(id, 'x');
     await documents.orders.backToDraft(id);
     expect(announced).toEqual([['ЗаказыШапки'], ['ЗаказыТовары'], ['ЗаказыШапки']]);
+  });
+});
+
+describe('an order header change and its lines', () => {
+  // Lines saved under the price type PT1 and the storage S1, with figures gone stale since: no discount.
+  async function orderWithLines(): Promise<string> {
+    const { db } = services;
+    for (const [table, rows] of Object.entries({
+      Товары: [
+        { Идентификатор: 'P1', Наименование: 'Молоко', ГруппаТоваров: 'G1', Distributor: 'D1' },
+        { Идентификатор: 'P2', Наименование: 'Кефир', ГруппаТоваров: 'G2', Distributor: 'D1' },
+        { Идентификатор: 'P3', Наименование: 'Абрикос', ГруппаТоваров: 'G1', Distributor: 'D1' },
+      ],
+      Цены: [
+        { Товар: 'P1', ТипЦен: 'PT2', Цена: 121.125, Distributor: 'D1' },
+        { Товар: 'P2', ТипЦен: 'PT2', Цена: 60, Distributor: 'D1' },
+        { Товар: 'P3', ТипЦен: 'PT2', Цена: 10, Distributor: 'D2' },
+      ],
+      Остатки: [
+        { Товар: 'P1', Склад: 'S2', Количество: 2, Distributor: 'D1' },
+        { Товар: 'P2', Склад: 'S2', Количество: 1, Distributor: 'D1' },
+      ],
+      discounts_client_goodsgroup: [{ client: 'K1', goodsgroup: 'G1', discount: 10, Distributor: 'D1' }],
+    })) {
+      for (const row of rows) await db.insert(table, row);
+    }
+    const id = await documents.orders.createForVisit(VISIT);
+    await documents.orders.setReference(id, 'company', { Идентификатор: 'F1', Distributor: 'D1' });
+    await documents.orders.setReference(id, 'priceType', { Идентификатор: 'PT1' });
+    await documents.orders.setReference(id, 'storage', { Идентификатор: 'S1' });
+    await documents.orders.saveLine(id, goods('P1', 100), 3);
+    await documents.orders.saveLine(id, goods('P2', 50), 1);
+    await documents.orders.saveLine(id, goods('P3', 10), 0);
+    return id;
+  }
+
+  const storedLines = (id: string) =>
+    services.db.rawQuery(
+      'SELECT Товар, Цена, Количество, Сумма, Скидка, Итого FROM ЗаказыТовары WHERE Владелец = ? ORDER BY _id',
+      [id],
+    );
+  const stale = [
+    { Товар: 'P1', Цена: 100, Количество: 3, Сумма: 300, Скидка: 0, Итого: 300 },
+    { Товар: 'P2', Цена: 50, Количество: 1, Сумма: 50, Скидка: 0, Итого: 50 },
+    { Товар: 'P3', Цена: 10, Количество: 0, Сумма: 0, Скидка: 0, Итого: 0 },
+  ];
+  const repriced = [
+    { Товар: 'P1', Цена: 121.125, Количество: 3, Сумма: 363.375, Скидка: 10, Итого: 3 * 121.125 * (1 - 10 / 100) },
+    { Товар: 'P2', Цена: 60, Количество: 1, Сумма: 60, Скидка: 0, Итого: 60 },
+    { Товар: 'P3', Цена: 0, Количество: 0, Сумма: 0, Скидка: 10, Итого: 0 },
+  ];
+
+  it.each([
+    ['a new price type re-prices every line', 'priceType', { Идентификатор: 'PT2' }, repriced, 3],
+    ['an address with a price type re-prices too', 'address', { Идентификатор: 'T2', ТипЦен: 'PT2' }, repriced, 3],
+    ['the same price type again changes no line', 'priceType', { Идентификатор: 'PT1' }, stale, null],
+    ['an address without a price type changes no line', 'address', { Идентификатор: 'T3', ТипЦен: '' }, stale, null],
+    ['another reference changes no line', 'paymentType', { Идентификатор: 'TP1' }, stale, null],
+  ] as const)('%s', async (_case, field, picked, lines, count) => {
+    const id = await orderWithLines();
+    announced = [];
+    const change = await documents.orders.setReference(id, field, picked);
+    expect(change).toEqual({
+      repriced: count === null ? null : { count, unpriced: ['Абрикос'] },
+      overStock: [],
+    });
+    expect(await storedLines(id)).toEqual(lines);
+    expect(announced).toEqual([count === null ? ['ЗаказыШапки'] : ['ЗаказыШапки', 'ЗаказыТовары']]);
+  });
+
+  it.each([
+    ['names the lines above the new stock when that is refused', true, 'S2', ['Молоко']],
+    ['names none while selling above the stock is allowed', false, 'S2', []],
+    ['names none when the storage stays the same', true, 'S1', []],
+  ])('a storage change %s, and leaves every line as it is', async (_case, refused, storage, names) => {
+    const id = await orderWithLines();
+    await services.settings.setNoSellAboveStock(refused);
+    const change = await documents.orders.setReference(id, 'storage', { Идентификатор: storage });
+    expect(change).toEqual({ repriced: null, overStock: names });
+    expect(await storedLines(id)).toEqual(stale);
+  });
+
+  it('touches no line of a ready order', async () => {
+    const id = await orderWithLines();
+    await documents.orders.markReady(id, { comment: '', orderKey: '' });
+    expect(await documents.orders.setReference(id, 'priceType', { Идентификатор: 'PT2' })).toEqual({
+      repriced: null,
+      overStock: [],
+    });
+    expect(await storedLines(id)).toEqual(stale);
   });
 });
 

@@ -5,7 +5,9 @@ import type { OrderService } from '../services/order_service';
 import type { OrderContext, ProductInfo, ProductService } from '../services/product_service';
 import { REFERENCE_TABLES, type ReferenceTable } from '../services/reference_resolver';
 import {
+  type Delivery,
   type DocumentDeps,
+  NO_COMPANY,
   ONE_DAY_MS,
   type PickerInput,
   type ReadyOutcome,
@@ -15,6 +17,7 @@ import {
   numberOf,
   optionalText,
   pickedId,
+  settleSentOnReady,
   timeOf,
 } from './document_common';
 import { announce } from '../database/table_changes';
@@ -24,7 +27,7 @@ const HEADERS = 'ЗаказыШапки';
 const LINES = 'ЗаказыТовары';
 
 /** The tables the order screens read; a change to any of them re-runs their queries. */
-export const ORDER_FORM_READS = [HEADERS, ...REFERENCE_TABLES, 'OrderStatus', 'statuses'] as const;
+export const ORDER_FORM_READS = [HEADERS, LINES, ...REFERENCE_TABLES, 'OrderStatus', 'statuses'] as const;
 export const ORDER_LINES_READS = [HEADERS, LINES, 'Товары'] as const;
 export const ORDER_LIST_READS = [HEADERS, LINES, 'Клиенты', 'АдресаДоставки', 'OrderStatus', 'statuses'] as const;
 
@@ -51,6 +54,7 @@ export interface OrderRecord {
   visitBound: boolean;
   distributor: string;
   clientId: string;
+  companyId: string;
   priceTypeId: string;
   storageId: string;
   comment: string;
@@ -73,6 +77,7 @@ export interface OrderForm {
   labels: OrderLabels;
   statuses: OrderStatusRecord[];
   orderKeyRequired: boolean;
+  lineCount: number;
 }
 
 export interface OrderLineRecord {
@@ -105,6 +110,23 @@ export interface OrderListItem {
   refusal: string | null;
 }
 
+/** What a header change did to the order's lines, for the form to tell. */
+export interface HeaderChange {
+  /** Lines re-priced for a new price type; null when the price type stayed as it was. */
+  repriced: { count: number; unpriced: string[] } | null;
+  /**
+   * Goods whose line holds more than the stock of a newly chosen storage while selling above the stock
+   * is refused. The lines stay as they are: the stock rule applies when one is next saved.
+   */
+  overStock: string[];
+}
+
+const NO_CHANGE: HeaderChange = { repriced: null, overStock: [] };
+
+export const PRICES_UPDATED: Text = ['Цены пересчитаны: ', 'Prices updated: '];
+export const NO_PRICE: Text = ['Нет цены: ', 'No price: '];
+export const ABOVE_STOCK: Text = ['Количество больше остатка: ', 'Not enough goods: '];
+
 /** What the order form passes when it makes the order ready: the texts typed but not stored yet. */
 export interface OrderReadyInput {
   comment: string;
@@ -125,6 +147,7 @@ export function orderRecord(row: Row): OrderRecord {
     visitBound: columnText(row.Визит) !== '',
     distributor: columnText(row.Distributor),
     clientId: columnText(row.Клиент),
+    companyId: columnText(row.Фирма),
     priceTypeId: columnText(row.Прайс),
     storageId: columnText(row.Склад),
     comment: columnText(row.comment),
@@ -164,6 +187,52 @@ async function headerIn(tx: DbExecutor, orderId: string): Promise<Row | undefine
   return (await tx.rawQuery(`SELECT * FROM ${HEADERS} WHERE Идентификатор = ? LIMIT 1`, [orderId]))[0];
 }
 
+interface StoredLine {
+  id: string;
+  productId: string;
+  /** The goods name, else the goods identifier. */
+  name: string;
+  quantity: number;
+}
+
+async function linesIn(tx: DbExecutor, orderId: string): Promise<StoredLine[]> {
+  const rows = await tx.rawQuery(
+    `SELECT Z.Идентификатор, Z.Товар, Z.Количество, T.Наименование AS GoodsName FROM ${LINES} Z ` +
+      'LEFT JOIN Товары T ON T.Идентификатор = Z.Товар AND T.Distributor = Z.Distributor ' +
+      'WHERE Z.Владелец = ? ORDER BY Z._id',
+    [orderId],
+  );
+  return rows.map((row) => ({
+    id: columnText(row.Идентификатор),
+    productId: columnText(row.Товар),
+    name: columnText(row.GoodsName ?? row.Товар),
+    quantity: real(row.Количество),
+  }));
+}
+
+function contextOf(header: Row): OrderContext {
+  return {
+    orderId: columnText(header.Идентификатор),
+    clientId: columnText(header.Клиент),
+    distributor: columnText(header.Distributor),
+    priceTypeId: columnText(header.Прайс),
+    storageId: columnText(header.Склад),
+  };
+}
+
+export const NO_LINES: Text = ['Нет строк', 'No lines'];
+
+/**
+ * What the form warns of beside the ready switch: no lines, no company. Neither keeps the order from
+ * being made ready and sent; only a required confirmation key does.
+ */
+export function orderWarnings(lineCount: number, companyId: string): Text[] {
+  const warnings: Text[] = [];
+  if (lineCount === 0) warnings.push(NO_LINES);
+  if (companyId === '') warnings.push(NO_COMPANY);
+  return warnings;
+}
+
 const ORDER_KEY_MISSING: Text = ['Укажите код подтверждения', "First enter order's key"];
 
 /** Orders with their lines: what the screens read, and every change they make. */
@@ -171,7 +240,10 @@ export class OrderDocuments {
   constructor(
     private readonly deps: DocumentDeps,
     private readonly rows: OrderService,
-    private readonly products: Pick<ProductService, 'saveOrderLine' | 'loadGoodsForOrder' | 'findByBarcode'>,
+    private readonly products: Pick<
+      ProductService,
+      'saveOrderLine' | 'loadGoodsForOrder' | 'findByBarcode' | 'linePricedNow'
+    >,
   ) {}
 
   // Queries
@@ -189,7 +261,13 @@ export class OrderDocuments {
       name: columnText(status.StatusName ?? status.Status) || '—',
       comment: columnText(status.Comment),
     }));
-    return { order: orderRecord(row), labels, statuses, orderKeyRequired: await this.deps.settings.useOrdersKey };
+    return {
+      order: orderRecord(row),
+      labels,
+      statuses,
+      orderKeyRequired: await this.deps.settings.useOrdersKey,
+      lineCount: (await this.rows.lines(orderId)).length,
+    };
   }
 
   /** The order and its lines, in the order they were added; null when there is no such order. */
@@ -269,13 +347,38 @@ export class OrderDocuments {
 
   /**
    * Stores a reference picked for a header field. The company also fixes the order's distributor, and
-   * an address with a price type sets the order's price type. Nothing changes on a ready order.
+   * an address with a price type sets the order's price type. A new price type re-prices every line as
+   * a save now would, in the same transaction; a new storage names the lines above its stock when
+   * selling above the stock is refused. Nothing changes on a ready order.
    */
-  async setReference(orderId: string, field: OrderReference, picked: Row): Promise<void> {
+  async setReference(orderId: string, field: OrderReference, picked: Row): Promise<HeaderChange> {
     const values: Row = { [REFERENCES[field].column]: pickedId(picked) };
     if (field === 'company') values.Distributor = columnText(picked.Distributor);
     if (field === 'address' && columnText(picked.ТипЦен) !== '') values.Прайс = picked.ТипЦен;
-    await this._updateDraft(orderId, values);
+    const checkStock = field === 'storage' && (await this.deps.settings.noSellAboveStock);
+
+    let change = NO_CHANGE;
+    let linesChanged = false;
+    const changed = await this.deps.db.transaction(async (tx) => {
+      const before = await headerIn(tx, orderId);
+      if (!before || flag(before.ГотовКОтправке)) return false;
+      await tx.update(HEADERS, values, 'Идентификатор = ?', [orderId]);
+      const after = await headerIn(tx, orderId);
+      if (!after) return true;
+      const priceTypeChanged = columnText(after.Прайс) !== columnText(before.Прайс);
+      const storageChanged = columnText(after.Склад) !== columnText(before.Склад);
+      if (!priceTypeChanged && !(checkStock && storageChanged)) return true;
+      const lines = await linesIn(tx, orderId);
+      const context = contextOf(after);
+      change = {
+        repriced: priceTypeChanged ? await this._reprice(tx, context, lines) : null,
+        overStock: checkStock && storageChanged ? await this._aboveStock(tx, context, lines) : [],
+      };
+      linesChanged = priceTypeChanged && lines.length > 0;
+      return true;
+    });
+    if (changed) announce(linesChanged ? [HEADERS, LINES] : [HEADERS]);
+    return change;
   }
 
   /** The delivery date: local midnight of the picked day. */
@@ -323,9 +426,9 @@ export class OrderDocuments {
     if (keyRequired && input.orderKey.trim() === '') return { kind: 'missing', problems: [ORDER_KEY_MISSING] };
 
     const position = await gps.getCurrentPosition();
-    const changed = await db.transaction(async (tx) => {
+    const done = await db.transaction(async (tx) => {
       const header = await headerIn(tx, orderId);
-      if (!header || flag(header.ГотовКОтправке)) return false;
+      if (!header || flag(header.ГотовКОтправке)) return null;
       await tx.update(
         HEADERS,
         {
@@ -337,27 +440,53 @@ export class OrderDocuments {
         'Идентификатор = ?',
         [orderId],
       );
-      return true;
+      return { alreadyAccepted: await settleSentOnReady(tx, 'order', orderId, header.Отправлен) };
     });
-    if (!changed) return { kind: 'unchanged' };
+    if (!done) return { kind: 'unchanged' };
     announce([HEADERS]);
-    return { kind: 'ready', delivery: deliver(this.deps, 'order', orderId) };
+    const delivery: Promise<Delivery> = done.alreadyAccepted
+      ? Promise.resolve({ kind: 'sent' })
+      : deliver(this.deps, 'order', orderId);
+    return { kind: 'ready', delivery };
   }
 
   /**
-   * Makes a ready order editable again. A sent one becomes unsent: once it is ready again it goes to the
-   * server again, which replaces its earlier copy.
+   * Makes a ready order editable again. It stays marked sent: made ready again unchanged it goes
+   * nowhere, changed it goes to the server again, which replaces its earlier copy.
    */
   async backToDraft(orderId: string): Promise<void> {
     const changed = await this.deps.db.transaction(async (tx) => {
       const header = await headerIn(tx, orderId);
       if (!header || !flag(header.ГотовКОтправке)) return false;
-      await tx.update(HEADERS, { ГотовКОтправке: 0, КодПодтверждения: '', Отправлен: 0 }, 'Идентификатор = ?', [
-        orderId,
-      ]);
+      await tx.update(HEADERS, { ГотовКОтправке: 0, КодПодтверждения: '' }, 'Идентификатор = ?', [orderId]);
       return true;
     });
     if (changed) announce([HEADERS]);
+  }
+
+  /** Gives every line the price and discount a save now would give it, quantities unchanged. */
+  private async _reprice(tx: DbExecutor, context: OrderContext, lines: readonly StoredLine[]) {
+    const unpriced: string[] = [];
+    for (const line of lines) {
+      const priced = await this.products.linePricedNow(context, line.productId, line.quantity, tx);
+      if (!priced.priced) unpriced.push(line.name);
+      await tx.update(
+        LINES,
+        { Цена: priced.price, Скидка: priced.discount, Сумма: priced.sum, Итого: priced.total },
+        'Идентификатор = ?',
+        [line.id],
+      );
+    }
+    return { count: lines.length, unpriced };
+  }
+
+  private async _aboveStock(tx: DbExecutor, context: OrderContext, lines: readonly StoredLine[]) {
+    const names: string[] = [];
+    for (const line of lines) {
+      const goods = await this.products.loadGoodsForOrder({ ...context, productId: line.productId }, tx);
+      if (line.quantity > (goods?.stock ?? 0)) names.push(line.name);
+    }
+    return names;
   }
 
   /** Writes header values of an order that is not ready, in one transaction; `needed` can skip a no-op. */

@@ -1,9 +1,9 @@
 // The send lifecycle of orders, cash receipts and visits against a server whose reply the test holds
 // back: edits made while an upload is on its way are never marked sent, and a document switched back
-// to draft and made ready again goes to the server again.
+// to draft and made ready again goes to the server again only when it changed since the server took it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DatabaseHelper } from '../database/database_helper';
-import { installTestPlatform } from '../testing/test_platform';
+import { type TestPlatform, installTestPlatform } from '../testing/test_platform';
 import type { AppServices } from '../app_services';
 import { StubServer, type StubRequest } from '../services/sync/stub_server';
 import type { SyncService } from '../services/sync_service';
@@ -45,6 +45,7 @@ class HeldPath {
 }
 
 let stub: StubServer;
+let platform: TestPlatform;
 let services: AppServices;
 let db: DatabaseHelper;
 let sync: SyncService;
@@ -53,7 +54,8 @@ let receipts: CashReceiptDocuments;
 let visits: VisitDocumentsLayer;
 
 beforeEach(async () => {
-  services = installTestPlatform().services;
+  platform = installTestPlatform();
+  services = platform.services;
   stub = await new StubServer().start();
   stub.on('/zelm_server/api/v1/login', OK);
   await services.settings.setServerUrl(`${stub.origin}/zelm_server?ws=demo`);
@@ -66,6 +68,17 @@ afterEach(async () => {
 });
 
 const VISIT = { id: 'visit-1', clientId: 'K1', addressId: 'T1' };
+const GOODS = {
+  productId: 'G1',
+  goodsName: 'Молоко',
+  unitName: '',
+  price: 100,
+  stock: 10,
+  discount: 0,
+  coefficient: 1,
+  qtyOrder: 0,
+  barcode: '',
+};
 
 interface Kind {
   name: string;
@@ -76,6 +89,8 @@ interface Kind {
   backToDraft(id: string): Promise<void>;
   /** The typed text the upload object carries. */
   textOf(body: Record<string, unknown>): unknown;
+  /** Changes something other than the typed text while the document is a draft. */
+  edit(id: string): Promise<void>;
 }
 
 const KINDS: Kind[] = [
@@ -87,6 +102,9 @@ const KINDS: Kind[] = [
     makeReady: (id, text) => orders.markReady(id, { comment: text, orderKey: '' }),
     backToDraft: (id) => orders.backToDraft(id),
     textOf: (body) => body.comment,
+    edit: async (id) => {
+      await orders.saveLine(id, GOODS, 2);
+    },
   },
   {
     name: 'a cash receipt',
@@ -100,6 +118,7 @@ const KINDS: Kind[] = [
     makeReady: (id, text) => receipts.markReady(id, { amount: '150', comment: text }),
     backToDraft: (id) => receipts.backToDraft(id),
     textOf: (body) => body.comment,
+    edit: (id) => receipts.setReference(id, 'paymentType', { Идентификатор: 'TP2' }),
   },
 ];
 
@@ -145,16 +164,51 @@ describe.each(KINDS)('$name', (kind) => {
     expect(await sentFlag(kind.table, id)).toBe(0);
   });
 
-  it('sent, switched back, edited and made ready again, goes to the server again', async () => {
+  it.each([
+    ['made ready again as it was, goes nowhere and stays sent', 'first', false],
+    ['made ready again from another place, goes nowhere: the position does not count', 'first', true],
+    ['with another comment, goes to the server again', 'edited', false],
+  ])('sent and switched back, stays marked sent; %s', async (_case, text, moved) => {
     const bodies: Record<string, unknown>[] = [];
     stub.on(kind.path, (request) => (bodies.push(JSON.parse(request.body) as Record<string, unknown>), OK));
     const id = await kind.create();
     expect(await delivery(await kind.makeReady(id, 'first'))).toEqual({ kind: 'sent' });
 
     await kind.backToDraft(id);
-    expect(await sentFlag(kind.table, id)).toBe(0);
-    expect(await delivery(await kind.makeReady(id, 'edited'))).toEqual({ kind: 'sent' });
-    expect(bodies.map(kind.textOf)).toEqual(['first', 'edited']);
+    expect(await sentFlag(kind.table, id)).toBe(1);
+    if (moved) platform.location.setPosition({ latitude: 59.9, longitude: 30.3 });
+    expect(await delivery(await kind.makeReady(id, text))).toEqual({ kind: 'sent' });
+    await sync.syncOutgoingNow();
+    expect(bodies.map(kind.textOf)).toEqual(text === 'first' ? ['first'] : ['first', 'edited']);
+    expect(await sentFlag(kind.table, id)).toBe(1);
+  });
+
+  it('sent, switched back and changed beyond its text, goes to the server again in its changed form', async () => {
+    const bodies: Record<string, unknown>[] = [];
+    stub.on(kind.path, (request) => (bodies.push(JSON.parse(request.body) as Record<string, unknown>), OK));
+    const id = await kind.create();
+    await delivery(await kind.makeReady(id, 'x'));
+    await kind.backToDraft(id);
+    await kind.edit(id);
+    expect(await delivery(await kind.makeReady(id, 'x'))).toEqual({ kind: 'sent' });
+    expect(bodies).toHaveLength(2);
+    expect(bodies[1]).not.toEqual(bodies[0]);
+  });
+
+  it('accepted while switched back to draft, goes nowhere when made ready again unchanged', async () => {
+    const held = new HeldPath();
+    stub.on(kind.path, held.handler);
+    const id = await kind.create();
+    const first = delivery(await kind.makeReady(id, 'first'));
+    await held.arrival();
+    await kind.backToDraft(id);
+    held.releaseAll();
+    expect(await first).toEqual({ kind: 'withdrawn' });
+
+    expect(await delivery(await kind.makeReady(id, 'first'))).toEqual({ kind: 'sent' });
+    await sync.syncOutgoingNow();
+    expect(held.bodies).toHaveLength(1);
+    expect(await sentFlag(kind.table, id)).toBe(1);
   });
 
   it('made ready twice at once is stored and sent once', async () => {

@@ -24,11 +24,12 @@ describe('money to the kopeck', () => {
   });
 
   it.each([
-    // quantity, price, discount, sum, total
-    [3, 521.8794, 0, 1565.64, 1565.64],
-    [3, 0.1, 0, 0.3, 0.3],
-    [7, 19.99, 15, 139.93, 118.94],
-    [2.5, 100, 33.333, 250, 166.67],
+    // quantity, price, discount, sum, total: the exact products, shown to the kopeck elsewhere
+    [3, 100, 10, 300, 270],
+    [3, 100, 0, 300, 300],
+    [3, 521.8794, 0, 3 * 521.8794, 3 * 521.8794],
+    [2, 121.125, 0, 242.25, 242.25],
+    [7, 19.99, 15, 7 * 19.99, 7 * 19.99 * (1 - 15 / 100)],
     [0, 10, 5, 0, 0],
   ])('a line of %d × %d at %d%% off is %d, %d after the discount', (quantity, price, discount, sum, total) => {
     expect(lineAmounts(quantity, price, discount)).toEqual({ sum, total });

@@ -1,5 +1,6 @@
-// Money in roubles is kept to the kopeck. Computed sums go through whole kopecks, so that neither a
-// product nor a running total carries binary fractions into what is shown, stored or sent.
+// Money in roubles is shown to the kopeck. The stored line amounts are the exact products (a price
+// with three decimals must reach the server as it is); rounding happens only where a figure is shown,
+// and totals of shown figures are added up in whole kopecks so that no float noise gathers in them.
 
 /** Float noise lies beyond this many significant digits; money never needs more. */
 const SIGNIFICANT_DIGITS = 15;
@@ -27,10 +28,10 @@ export function roundMoney(roubles: number): number {
   return fromKopecks(toKopecks(roubles));
 }
 
-/** An order line's sum before and total after the discount (percent), each to the kopeck. */
+/** An order line's sum before and total after the discount (percent), unrounded, as a line stores them. */
 export function lineAmounts(quantity: number, price: number, discountPercent: number): { sum: number; total: number } {
   return {
-    sum: roundMoney(quantity * price),
-    total: roundMoney((quantity * price * (100 - discountPercent)) / 100),
+    sum: quantity * price,
+    total: quantity * price * (1 - discountPercent / 100),
   };
 }

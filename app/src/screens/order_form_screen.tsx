@@ -16,7 +16,16 @@ import { format } from 'date-fns';
 import { chevronForward, listOutline } from 'ionicons/icons';
 import { type CSSProperties, useState } from 'react';
 import { ONE_DAY_MS } from '../documents/document_common';
-import { ORDER_FORM_READS, type OrderForm, type OrderReference } from '../documents/orders';
+import {
+  ABOVE_STOCK,
+  type HeaderChange,
+  NO_PRICE,
+  ORDER_FORM_READS,
+  type OrderForm,
+  type OrderReference,
+  PRICES_UPDATED,
+  orderWarnings,
+} from '../documents/orders';
 import { MAX_TEXT_LENGTH } from '../documents/text_limits';
 import { useLiveQuery } from '../documents/use_live_query';
 import { isRussian, tr } from '../l10n/app_localizations';
@@ -27,6 +36,7 @@ import {
   DocumentReadySwitch,
   type HeaderField,
   useCommand,
+  say,
   useDraftText,
 } from '../widgets/document_form';
 import { formatDate, formatDateTime } from '../models/format';
@@ -35,6 +45,8 @@ import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
 import { OrderItemsScreen } from './order_items_screen';
 import { pickReference } from './reference_picker_screen';
+import { useToast } from '../widgets/use_toast';
+import type { AppLocalizations } from '../l10n/app_localizations';
 
 export interface OrderFormProps {
   orderId: string;
@@ -81,12 +93,24 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
   );
 }
 
+/** What the form tells after a header change touched the lines; null when there is nothing to tell. */
+function headerChangeText(l10n: AppLocalizations, change: HeaderChange): string | null {
+  const parts: string[] = [];
+  if (change.repriced && change.repriced.count > 0) {
+    parts.push(`${say(l10n, PRICES_UPDATED)}${change.repriced.count}`);
+    if (change.repriced.unpriced.length > 0) parts.push(`${say(l10n, NO_PRICE)}${change.repriced.unpriced.join(', ')}`);
+  }
+  if (change.overStock.length > 0) parts.push(`${say(l10n, ABOVE_STOCK)}${change.overStock.join(', ')}`);
+  return parts.length > 0 ? parts.join('. ') : null;
+}
+
 function OrderDetails({ orderId, form }: { orderId: string; form: OrderForm }) {
   const l10n = useL10n();
   const { documents } = useServices();
   const orders = documents.orders;
   const pages = usePageStack();
   const run = useCommand();
+  const toast = useToast();
   const { order, labels, orderKeyRequired } = form;
   const [comment, setComment, commentTyped] = useDraftText(order.comment);
   const [orderKey, setOrderKey] = useState('');
@@ -97,7 +121,10 @@ function OrderDetails({ orderId, form }: { orderId: string; form: OrderForm }) {
     if (!orders.canChange(order, field)) return;
     const input = orders.pickerFor(order, field);
     const picked = await pickReference(pages, input);
-    if (picked) await run('orderForm.setReference', () => orders.setReference(orderId, field, picked));
+    if (!picked) return;
+    const change = await run('orderForm.setReference', () => orders.setReference(orderId, field, picked));
+    const text = change && headerChangeText(l10n, change);
+    if (text) toast(text);
   };
 
   const storeDate = async (isoDate: string) => {
@@ -187,6 +214,7 @@ function OrderDetails({ orderId, form }: { orderId: string; form: OrderForm }) {
             sent={order.sent}
             refusal={order.refusal}
             place="orderForm"
+            warnings={orderWarnings(form.lineCount, order.companyId)}
             makeReady={() => orders.markReady(orderId, { comment, orderKey })}
             backToDraft={() => orders.backToDraft(orderId)}
           />

@@ -1,6 +1,11 @@
 import { IonContent, IonItem } from '@ionic/react';
 import { IonInput } from '../widgets/form_controls';
-import { CASH_RECEIPT_FORM_READS, type CashReceiptForm, type CashReceiptReference } from '../documents/cash_receipts';
+import {
+  CASH_RECEIPT_FORM_READS,
+  type CashReceiptForm,
+  type CashReceiptReference,
+  cashReceiptWarnings,
+} from '../documents/cash_receipts';
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
@@ -12,7 +17,7 @@ import {
   useCommand,
   useDraftText,
 } from '../widgets/document_form';
-import { formatDateTime, formatNumber } from '../models/format';
+import { formatDateTime, formatNumber, parseDecimal } from '../models/format';
 import { LoadingPage } from '../widgets/loading_page';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
@@ -117,6 +122,7 @@ function PaymentDetails({ pkoId, form }: { pkoId: string; form: CashReceiptForm 
             sent={receipt.sent}
             refusal={receipt.refusal}
             place="paymentForm"
+            warnings={cashReceiptWarnings(parseDecimal(amount), receipt.companyId)}
             makeReady={() => receipts.markReady(pkoId, { amount, comment })}
             backToDraft={() => receipts.backToDraft(pkoId)}
           />

@@ -76,9 +76,13 @@ export class DataProcessor {
     return documents.buildPko(this.db, paymentId, deviceId);
   }
 
-  /** Marks a posted document sent unless it changed since `revision`; false when it did (it stays due). */
-  async markSentIfUnchanged(kind: RevisionKind, id: string, revision: number): Promise<boolean> {
-    return (await markSentIfUnchanged(this.db, kind, [{ id, revision }])).length === 1;
+  /**
+   * Marks a posted document sent unless it changed since `revision`; false when it did (it stays due).
+   * The accepted `posted` object is kept, so that an unchanged document made ready again is not resent.
+   */
+  async markSentIfUnchanged(kind: RevisionKind, id: string, revision: number, posted?: object): Promise<boolean> {
+    const accepted = posted && documents.comparableForm(posted);
+    return (await markSentIfUnchanged(this.db, kind, [{ id, revision, accepted }])).length === 1;
   }
 
   /** Keeps the server's refusal of a posted document, unless it changed since `revision`. */

@@ -155,21 +155,36 @@ describe('order export', () => {
     expect(await dp.exportOrderJson('NONE', DEVICE)).toEqual({});
   });
 
-  it('writes line amounts to the kopeck, also for a line stored with a binary artefact', async () => {
-    await order('O-5');
-    await db.insert('ЗаказыТовары', {
-      Идентификатор: 'L-5',
-      Владелец: 'O-5',
-      Товар: 'G5',
-      Цена: 521.8794,
-      Количество: 3,
-      Сумма: 1565.6381999999999,
-      Итого: 1565.6381999999999,
-    });
-    expect(await dp.exportOrderJson('O-5', DEVICE)).toMatchObject({
-      items: [{ cost: '521.8794', amount: '1565.64', total: '1565.64' }],
-    });
-  });
+  it.each([
+    ['a price with three decimals', 121.125, 2, 242.25, 242.25, '121.125', '242.25', '242.25'],
+    [
+      'a product with a binary tail',
+      521.8794,
+      3,
+      1565.6381999999999,
+      1565.6381999999999,
+      '521.8794',
+      '1565.6381999999999',
+      '1565.6381999999999',
+    ],
+  ])(
+    'writes the line amounts as stored, unrounded: %s',
+    async (_case, price, quantity, sum, total, cost, amount, totalText) => {
+      await order('O-5');
+      await db.insert('ЗаказыТовары', {
+        Идентификатор: 'L-5',
+        Владелец: 'O-5',
+        Товар: 'G5',
+        Цена: price,
+        Количество: quantity,
+        Сумма: sum,
+        Итого: total,
+      });
+      expect(await dp.exportOrderJson('O-5', DEVICE)).toMatchObject({
+        items: [{ cost, amount, total: totalText }],
+      });
+    },
+  );
 
   it('lists the lines in the order they were added, not by goods, also with the revision it was built at', async () => {
     await order('O-7');

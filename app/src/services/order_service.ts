@@ -16,8 +16,8 @@ const LINES_SQL =
   // In the order they were added: `_id` only grows, whichever index the lookup by owner goes through.
   'ORDER BY Z._id';
 
-// An order's current status is its status row with the latest date; the line totals (stored to the kopeck)
-// are summed per order in whole kopecks, so that no float noise gathers in the total.
+// An order's current status is its status row with the latest date; the line totals, each as its line
+// shows it (to the kopeck), are summed per order in whole kopecks, so that no float noise gathers in the total.
 // Clients, addresses and status names exist once per distributor: each is taken from one row, the
 // order's (or the status row's) distributor first and any other otherwise, so that an order is listed
 // once per latest status rather than once per distributor that knows its client.

@@ -177,6 +177,23 @@ describe('ProductService.loadGoodsForOrder', () => {
   });
 });
 
+describe('ProductService.linePricedNow', () => {
+  it.each([
+    ['goods with a price of the type', 'PT2', 'P1', { goodsName: 'Молоко 1л', price: 999, discount: 5, priced: true }],
+    ['goods the type has no price for', 'PT2', 'P2', { goodsName: 'Кефир', price: 0, discount: 0, priced: false }],
+    ['goods the distributor no longer has', 'PT1', 'P9', { goodsName: '', price: 0, discount: 0, priced: false }],
+  ])('prices %s as a save now would', async (_case, priceTypeId, productId, expected) => {
+    const priced = await products().linePricedNow({ ...order, priceTypeId }, productId, 2);
+    expect(priced).toEqual({
+      productId,
+      quantity: 2,
+      sum: 2 * expected.price,
+      total: 2 * expected.price * (1 - expected.discount / 100),
+      ...expected,
+    });
+  });
+});
+
 describe('ProductService.findByBarcode', () => {
   it("finds the unit's goods with unit name, coefficient and the scanned text", async () => {
     expect(await products().findByBarcode({ ...order, barcode: '4600000000011' })).toEqual({
@@ -239,13 +256,13 @@ describe('ProductService.saveOrderLine', () => {
     expect(await linesOf('O9')).toEqual([{ ...inserted, ШтрихКод: '', Количество: 0, Сумма: 0, Скидка: 0, Итого: 0 }]);
   });
 
-  it('stores the sum and the total to the kopeck, whatever the binary product gives', async () => {
+  it('stores the sum and the total unrounded, as the quantity, price and discount give them', async () => {
     const line = { barcode: '', distributor: 'D1', productId: 'P1', orderId: 'O7', lineId: undefined };
-    await products().saveOrderLine({ ...line, price: 521.8794, quantity: 3, discount: 0 });
+    await products().saveOrderLine({ ...line, price: 121.125, quantity: 3, discount: 10 });
     await products().saveOrderLine({ ...line, productId: 'P2', price: 19.99, quantity: 7, discount: 15 });
     expect((await linesOf('O7')).map((row) => [row.Сумма, row.Итого])).toEqual([
-      [1565.64, 1565.64],
-      [139.93, 118.94],
+      [363.375, 3 * 121.125 * (1 - 10 / 100)],
+      [7 * 19.99, 7 * 19.99 * (1 - 15 / 100)],
     ]);
   });
 

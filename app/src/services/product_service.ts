@@ -1,5 +1,5 @@
 import { lineAmounts } from '../models/money';
-import type { DatabaseHelper } from '../database/database_helper';
+import type { DatabaseHelper, DbExecutor } from '../database/database_helper';
 import { announce } from '../database/table_changes';
 import type { Row, SqlStatement, SqlValue } from '../platform';
 import { columnText } from '../database/row_values';
@@ -47,6 +47,26 @@ export interface OrderLineValues {
   discount: number;
   price: number;
   quantity: number;
+}
+
+/**
+ * A line of one goods item as a save now stores it: the price of the order's price type and the
+ * client's discount for the goods group as they stand today, with the sums of the quantity.
+ */
+export interface PricedLine {
+  productId: string;
+  /** Empty when the goods are no longer known to the order's distributor. */
+  goodsName: string;
+  quantity: number;
+  price: number;
+  /** Percent. */
+  discount: number;
+  /** Quantity × price. */
+  sum: number;
+  /** The sum less the discount. */
+  total: number;
+  /** False when the order's price type has no price for the goods: the line then has price 0. */
+  priced: boolean;
 }
 
 /** The goods list of the selector shows at most this many rows. */
@@ -137,9 +157,19 @@ export class ProductService {
     return this.db.rawQuery(sql, args);
   }
 
-  /** One goods item of the distributor, or null when there is none. */
-  async loadGoodsForOrder(context: OrderContext & { productId: string }): Promise<ProductInfo | null> {
-    const rows = await this.db.rawQuery(GOODS_ITEM_SQL, [...joinArgs(context), context.productId, context.distributor]);
+  /**
+   * One goods item of the distributor, or null when there is none. `executor` lets a transaction that
+   * is under way look it up (the helper itself waits until that transaction ends).
+   */
+  async loadGoodsForOrder(
+    context: OrderContext & { productId: string },
+    executor: DbExecutor = this.db,
+  ): Promise<ProductInfo | null> {
+    const rows = await executor.rawQuery(GOODS_ITEM_SQL, [
+      ...joinArgs(context),
+      context.productId,
+      context.distributor,
+    ]);
     const row = rows[0];
     if (!row) return null;
     return {
@@ -175,37 +205,71 @@ export class ProductService {
     };
   }
 
+  /**
+   * The line of these goods that a save now would store for the order: today's price of its price
+   * type (0 when it has none), the client's current discount, the sums of `quantity`. Every path that
+   * writes lines from other figures than the ones just looked up for the dialog (a price type that
+   * changed, lines copied from elsewhere) prices them here, so that all lines follow one rule.
+   */
+  async linePricedNow(
+    context: OrderContext,
+    productId: string,
+    quantity: number,
+    executor: DbExecutor = this.db,
+  ): Promise<PricedLine> {
+    const rows = await executor.rawQuery(GOODS_ITEM_SQL, [...joinArgs(context), productId, context.distributor]);
+    const row = rows[0];
+    const priced = typeof row?.['Цена'] === 'number';
+    const price = priced ? asReal(row['Цена']) : 0;
+    const discount = row ? asReal(row['discount']) : 0;
+    return {
+      productId,
+      goodsName: row ? columnText(row['Наименование']) : '',
+      quantity,
+      price,
+      discount,
+      ...lineAmounts(quantity, price, discount),
+      priced,
+    };
+  }
+
   /** Inserts the order's line for these goods, or replaces the values of its existing line. */
   async saveOrderLine(line: OrderLineValues): Promise<void> {
-    const { sum, total } = lineAmounts(line.quantity, line.price, line.discount);
-    const values: Row = {
-      Владелец: line.orderId,
-      ШтрихКод: line.barcode,
-      Товар: line.productId,
-      Цена: line.price,
-      Количество: line.quantity,
-      Сумма: sum,
-      Скидка: line.discount,
-      Итого: total,
-      Distributor: line.distributor,
-    };
     // The existing line is looked up inside the same transaction as the write: two saves of the same new
     // goods at once (a double tap) then give one line, the second replacing the first's values.
-    await this.db.transaction(async (tx) => {
-      const lineId =
-        line.lineId ??
-        (
-          await tx.rawQuery(
-            'SELECT Идентификатор FROM ЗаказыТовары WHERE Владелец = ? AND Товар = ? AND Distributor = ? ORDER BY _id LIMIT 1',
-            [line.orderId, line.productId, line.distributor],
-          )
-        )[0]?.Идентификатор;
-      if (lineId === undefined || lineId === null) {
-        await tx.insert('ЗаказыТовары', { Идентификатор: crypto.randomUUID(), ...values });
-      } else {
-        await tx.update('ЗаказыТовары', { Идентификатор: lineId, ...values }, 'Идентификатор = ?', [lineId]);
-      }
-    });
+    await this.db.transaction((tx) => writeOrderLine(tx, line));
     announce(['ЗаказыТовары']);
+  }
+}
+
+/**
+ * Writes one order line inside a transaction under way: the order's existing line of these goods and
+ * distributor (or `lineId`) gets the values, else a new line is inserted. The caller announces the change.
+ */
+export async function writeOrderLine(tx: DbExecutor, line: OrderLineValues): Promise<void> {
+  const { sum, total } = lineAmounts(line.quantity, line.price, line.discount);
+  const values: Row = {
+    Владелец: line.orderId,
+    ШтрихКод: line.barcode,
+    Товар: line.productId,
+    Цена: line.price,
+    Количество: line.quantity,
+    Сумма: sum,
+    Скидка: line.discount,
+    Итого: total,
+    Distributor: line.distributor,
+  };
+  const lineId =
+    line.lineId ??
+    (
+      await tx.rawQuery(
+        'SELECT Идентификатор FROM ЗаказыТовары WHERE Владелец = ? AND Товар = ? AND Distributor = ? ORDER BY _id LIMIT 1',
+        [line.orderId, line.productId, line.distributor],
+      )
+    )[0]?.Идентификатор;
+  if (lineId === undefined || lineId === null) {
+    await tx.insert('ЗаказыТовары', { Идентификатор: crypto.randomUUID(), ...values });
+  } else {
+    await tx.update('ЗаказыТовары', { Идентификатор: lineId, ...values }, 'Идентификатор = ?', [lineId]);
   }
 }

@@ -1,6 +1,6 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { IonTextarea } from './form_controls';
-import { alertCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, warningOutline } from 'ionicons/icons';
 import { type ReactNode, useCallback, useState } from 'react';
 import { DELIVERY_TEXTS, type Delivery, type ReadyOutcome, type Text } from '../documents/document_common';
 import { MAX_TEXT_LENGTH } from '../documents/text_limits';
@@ -121,6 +121,18 @@ export function RefusalNote({ refusal, testId }: { refusal: string | null; testI
   );
 }
 
+/** What the document still lacks, said beside its ready switch; it can be made ready all the same. */
+export function ReadyWarnings({ warnings, testId }: { warnings: readonly Text[]; testId: string }) {
+  const l10n = useL10n();
+  if (warnings.length === 0) return null;
+  return (
+    <IonItem lines="none" data-testid={testId}>
+      <IonIcon icon={warningOutline} slot="start" color="warning" />
+      <IonLabel className="ion-text-wrap">{warnings.map((warning) => say(l10n, warning)).join('. ')}</IonLabel>
+    </IonItem>
+  );
+}
+
 export function deliveryMessage(l10n: AppLocalizations, delivery: Delivery): string | null {
   switch (delivery.kind) {
     case 'sent':
@@ -144,6 +156,7 @@ export function DocumentReadySwitch({
   sent,
   refusal,
   place,
+  warnings,
   makeReady,
   backToDraft,
 }: {
@@ -151,6 +164,8 @@ export function DocumentReadySwitch({
   ready: boolean;
   sent: boolean;
   refusal: string | null;
+  /** What the document lacks; none of it keeps the switch from going on. */
+  warnings: readonly Text[];
   /** Names the form in the error log. */
   place: string;
   makeReady: () => Promise<ReadyOutcome>;
@@ -199,6 +214,7 @@ export function DocumentReadySwitch({
         resetKey={generation}
         onChange={(on) => void readyChange.run(() => change(on))}
       />
+      <ReadyWarnings warnings={warnings} testId={`${testIdPrefix}-warnings`} />
       <RefusalNote refusal={refusal} testId={`${testIdPrefix}-refusal`} />
     </>
   );

@@ -2,7 +2,6 @@ import type { DatabaseHelper, DbExecutor } from '../../database/database_helper'
 import { revisionOf } from '../../database/send_state';
 import { setAsideGpsRows } from '../../database/set_aside';
 import type { Row } from '../../platform';
-import { roundMoney } from '../../models/money';
 import { columnNumber, formatDate, formatNum } from './document_values';
 import { columnText } from '../../database/row_values';
 
@@ -88,11 +87,6 @@ export interface GpsJson {
 export type EmptyJson = Record<string, never>;
 
 const num = (value: Row[string] | undefined) => formatNum(columnNumber(value));
-/** A computed line amount, to the kopeck: a value stored before amounts were rounded goes out clean too. */
-const money = (value: Row[string] | undefined) => {
-  const amount = columnNumber(value);
-  return formatNum(amount === null ? null : roundMoney(amount));
-};
 const date = (value: Row[string] | undefined) => formatDate(columnNumber(value));
 
 export async function getOrdersForExport(db: DatabaseHelper): Promise<string[]> {
@@ -184,11 +178,32 @@ async function orderJsonIn(tx: DbExecutor, orderId: string, deviceId: string): P
       item: columnText(line['Товар']),
       cost: num(line['Цена']),
       quantity: num(line['Количество']),
-      amount: money(line['Сумма']),
+      amount: num(line['Сумма']),
       discount: num(line['Скидка']),
-      total: money(line['Итого']),
+      total: num(line['Итого']),
     })),
   };
+}
+
+/** Keys that say where and on which device a document was made ready, not what it holds. */
+const NOT_COMPARED = new Set(['device', 'latitude', 'longitude', 'accuracy', 'provider']);
+
+/**
+ * The form of an upload object that tells whether a document changed since the server accepted it:
+ * every header field, line, the comment and the key, but not the position that Ready takes afresh.
+ */
+export function comparableForm(json: object): string {
+  return JSON.stringify(json, (key, value: unknown) => (NOT_COMPARED.has(key) ? undefined : value));
+}
+
+/** The comparable form of the document as it is stored now; null when there is no such document. */
+export async function storedComparableForm(
+  tx: DbExecutor,
+  kind: 'order' | 'cash_receipt',
+  id: string,
+): Promise<string | null> {
+  const json = kind === 'order' ? await orderJsonIn(tx, id, '') : await pkoJsonIn(tx, id, '');
+  return json && comparableForm(json);
 }
 
 export async function markOrderSent(db: DatabaseHelper, orderId: string): Promise<void> {

@@ -53,7 +53,7 @@ export async function sendDocuments(
       if (hooks.signal?.aborted) break;
       if (result.ok) {
         // A document edited while it was on its way stays due and goes again in its new form.
-        if (await kind.markSent(id, document.revision)) outcome.sent++;
+        if (await kind.markSent(id, document.revision, document.json)) outcome.sent++;
         else outcome.changed++;
       } else {
         outcome.failures.push({ id, message: result.message });
