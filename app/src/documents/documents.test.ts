@@ -62,7 +62,7 @@ describe('warnings beside the ready switch', () => {
       const before = (await documents.cashReceipts.form(id))!.receipt;
       expect(cashReceiptWarnings(parseDecimal(amount), before.companyId)).toEqual(warnings);
       const outcome = await documents.cashReceipts.markReady(id, { amount, comment: '' });
-    expect(outcome.kind === 'ready' && (await outcome.delivery)).toEqual({ kind: 'waiting' });
+      expect(outcome.kind === 'ready' && (await outcome.delivery)).toEqual({ kind: 'waiting' });
       expect((await documents.cashReceipts.form(id))!.receipt).toMatchObject({
         ready: true,
         amount: parseDecimal(amount),
