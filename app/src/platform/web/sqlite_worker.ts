@@ -73,9 +73,13 @@ function poolFiles(sqlite3: Sqlite3Static): DatabaseFiles {
     },
     async setAside(name, asideName) {
       const started = await startPool(sqlite3);
-      if (!started.getFileNames().includes(path(name))) return;
-      await writeBesidePool(asideName, started.exportFile(path(name)));
-      started.unlink(path(name));
+      // A journal left by a write cut short goes along: left behind, it would be played back into
+      // the new file.
+      for (const suffix of ['', '-journal']) {
+        if (!started.getFileNames().includes(path(name + suffix))) continue;
+        await writeBesidePool(asideName + suffix, started.exportFile(path(name + suffix)));
+        started.unlink(path(name + suffix));
+      }
     },
   };
 }
