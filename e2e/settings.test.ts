@@ -425,12 +425,22 @@ describe('start-up', () => {
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
     await onTestPage(page);
-    await page.evaluate(() => window.kestovarTest!.services.db.execute('DROP TABLE Визиты'));
+    // A cleanup the database refuses: an old draft whose deletion a trigger forbids.
+    await page.evaluate(async () => {
+      const db = window.kestovarTest!.services.db;
+      await db.insert('Визиты', { Идентификатор: 'old-draft', Статус: 'draft', ДатаСоздания: 0 });
+      await db.execute(
+        "CREATE TRIGGER refuse_cleanup BEFORE DELETE ON Визиты BEGIN SELECT RAISE(ABORT, 'cleanup refused'); END",
+      );
+      await db.close();
+    });
     await page.goto('/');
     await expect.poll(() => page.getByTestId('app-bar-title').innerText()).toBe('Plan');
     await openEntry(page, 'settings');
     await page.getByTestId('settings-device-id').waitFor();
     expect(await subtitle(page)).toBe('Stopped');
     expect(errors).toEqual([]);
+    // The cleanup did fail, and only went to the error log.
+    await expect.poll(() => stored(page, 'error_log')).toContain('startup.drafts');
   });
 });
