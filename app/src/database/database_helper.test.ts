@@ -256,6 +256,37 @@ describe('upgrading an older file', () => {
   });
 });
 
+describe('opening a file of the current version', () => {
+  it('gives back the indexes, triggers and bookkeeping tables it lacks, and keeps those it has', async () => {
+    await helper.rawQuery('SELECT 1');
+    await helper.close();
+    const complete = await fileState(testPlatform);
+    const db = openFile(testPlatform);
+    const names = (type: string) =>
+      (db.prepare('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name').all(type) as { name: string }[]).map(
+        ({ name }) => name,
+      );
+    const [index, trigger] = [names('index').find((name) => name.startsWith('idx_')), names('trigger')[0]];
+    db.exec(`DROP INDEX ${index}; DROP TRIGGER ${trigger}; DROP TABLE ${SET_ASIDE_TABLE}`);
+    const before = { indexes: names('index'), triggers: names('trigger') };
+    db.close();
+    expect(before.indexes).not.toContain(index);
+    expect(before.triggers).not.toContain(trigger);
+
+    await helper.rawQuery('SELECT 1');
+
+    const reopened = openFile(testPlatform);
+    const after = (type: string) =>
+      (reopened.prepare('SELECT name FROM sqlite_master WHERE type = ?').all(type) as { name: string }[]).length;
+    expect({ indexes: after('index'), triggers: after('trigger') }).toEqual({
+      indexes: before.indexes.length + 2,
+      triggers: before.triggers.length + 1,
+    });
+    reopened.close();
+    expect(await fileState(testPlatform)).toEqual(complete);
+  });
+});
+
 describe('row operations', () => {
   it('updates and deletes with a literal where-clause and with arguments', async () => {
     for (const exchange of [0, 1, 1, null])

@@ -278,6 +278,22 @@ async function inTransaction<T>(connection: SqlConnection, action: () => Promise
   }
 }
 
+// Every statement is a crossing to the engine's thread and this runs before the first screen shows,
+// so objects the file already has are not asked for again (IF NOT EXISTS would leave them as they are).
+const CREATED_NAME = /\bIF NOT EXISTS\s+(\S+)/i;
+
+async function existingNames(connection: SqlConnection): Promise<ReadonlySet<string>> {
+  const { rows } = await connection.execute('SELECT name FROM sqlite_master');
+  return new Set(rows.map((row) => String(row.name)));
+}
+
+function missingFrom(existing: ReadonlySet<string>, statements: readonly string[]): string[] {
+  return statements.filter((sql) => {
+    const name = CREATED_NAME.exec(sql)?.[1];
+    return name === undefined || !existing.has(name);
+  });
+}
+
 /** Creates a new file or upgrades an older one; the change and the new version land together or not at all. */
 async function migrate(connection: SqlConnection): Promise<void> {
   const version = await connection.getUserVersion();
@@ -288,12 +304,17 @@ async function migrate(connection: SqlConnection): Promise<void> {
       await connection.setUserVersion(SCHEMA_VERSION);
     });
   }
-  for (const sql of indexStatements()) await connection.execute(sql);
   // The bookkeeping comes after the version check: files of the current version made before it existed
   // gain it too, without a version step of their own.
+  const existing = await existingNames(connection);
+  for (const sql of missingFrom(existing, indexStatements())) await connection.execute(sql);
+  const bookkeeping = missingFrom(existing, [
+    ...revisionStatements(),
+    ...gpsTrackStatements(),
+    ...setAsideStatements(),
+  ]);
+  if (bookkeeping.length === 0) return;
   await inTransaction(connection, async () => {
-    for (const sql of [...revisionStatements(), ...gpsTrackStatements(), ...setAsideStatements()]) {
-      await connection.execute(sql);
-    }
+    for (const sql of bookkeeping) await connection.execute(sql);
   });
 }

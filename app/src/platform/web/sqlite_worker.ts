@@ -65,7 +65,11 @@ function poolFiles(sqlite3: Sqlite3Static): DatabaseFiles {
   return {
     async open(name) {
       const started = await startPool(sqlite3);
-      return new started.OpfsSAHPoolDb(path(name));
+      const db = new started.OpfsSAHPoolDb(path(name));
+      // The engine's memory never shrinks once grown, and the build's 16 MB page cache fills during any
+      // large import; the indexes are built after a reload's rows, so a small cache costs it little.
+      db.exec('PRAGMA cache_size = -4096');
+      return db;
     },
     read(name) {
       if (!pool?.getFileNames().includes(path(name))) return null;

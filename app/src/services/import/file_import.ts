@@ -10,10 +10,12 @@ export type LineProgress = (fraction: number, linesSeen: number) => void;
 
 const PROGRESS_EVERY = 20;
 // Each batch is one crossing to the database engine (the browser's worker or Android's native bridge
-// costs ~0.2 ms per crossing), so a file of a few hundred thousand lines makes a hundred or two of them.
+// costs ~0.2 ms per crossing), so a file of a few hundred thousand lines makes a few hundred of them.
+// Larger batches save little more time but each one is held several times over (rows, their text, the
+// message copy in each thread, the engine's copy), and the page's heap grows to fit them.
 // A batch closes at whichever limit comes first: waiting statements and rows, or lines read.
-const QUEUED_PER_BATCH = 4000;
-const LINES_PER_BATCH = 4000;
+const QUEUED_PER_BATCH = 1000;
+const LINES_PER_BATCH = 1000;
 
 const LINE_BREAK = /\r?\n/;
 

@@ -20,23 +20,25 @@ interface Run {
 
 /** The whole run as one JSON array bound to one parameter. */
 class JsonRun implements Run {
-  private _values: SqlValue[][] = [];
+  private _rowsJson: string[] = [];
   readonly full = false;
 
   constructor(private readonly _sql: string) {}
 
   get rows(): number {
-    return this._values.length;
+    return this._rowsJson.length;
   }
 
+  // Each row becomes its text at once: its values are pieces of the decoded file, and held until the
+  // batch closes they would keep those pieces alive past the young generation's collections.
   push(values: SqlValue[]): void {
-    this._values.push(values);
+    this._rowsJson.push(JSON.stringify(values));
   }
 
   drainInto(statements: SqlStatement[]): void {
-    if (this._values.length === 0) return;
-    statements.push({ sql: this._sql, args: [JSON.stringify(this._values)] });
-    this._values = [];
+    if (this._rowsJson.length === 0) return;
+    statements.push({ sql: this._sql, args: [`[${this._rowsJson.join(',')}]`] });
+    this._rowsJson = [];
   }
 }
 
