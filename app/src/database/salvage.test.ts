@@ -178,3 +178,21 @@ describe('the file of unsent documents', () => {
     expect(content.orders[1].lines).toEqual([expect.objectContaining({ Идентификатор: 'L-O2', Владелец: 'O2' })]);
   });
 });
+
+describe('what the recovery screen is shown for', () => {
+  const held = Object.assign(new Error('open elsewhere'), { name: 'DatabaseInUseError' });
+  const full = Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  const notADatabase = Object.assign(new Error('file is not a database'), { code: 'SQLITE_NOTADB' });
+  it.each([
+    ['a file that is not a database', notADatabase, 'corrupt'],
+    ['a file the platform cannot open', new Error('unable to open database file'), 'unopenable'],
+    ['a database held by another tab', held, null],
+    ['a full storage', full, null],
+  ])('an open that fails on %s: %s', async (_name, failure, kind) => {
+    const test = installTestPlatform();
+    installPlatform({ ...test, sql: { ...test.sql, open: () => Promise.reject(failure) } });
+    const db = testServices().db;
+    await expect(db.rawQuery('SELECT 1')).rejects.toBe(failure);
+    expect(db.damage?.kind ?? null).toBe(kind);
+  });
+});

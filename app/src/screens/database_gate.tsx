@@ -131,6 +131,18 @@ function RecoveryScreen({ damage }: { damage: DatabaseDamage }) {
         <IonButton data-testid="recovery-start-again" fill="outline" disabled={work !== null} onClick={startAgain}>
           {tr(l10n, 'Начать заново', 'Start again')}
         </IonButton>
+        {!corrupt && (
+          // A file that could not be opened may be whole (a storage the browser did not hand over this
+          // time): trying again comes before putting it aside.
+          <IonButton
+            data-testid="recovery-retry"
+            fill="clear"
+            disabled={work !== null}
+            onClick={() => window.location.reload()}
+          >
+            {tr(l10n, 'Попробовать снова', 'Try again')}
+          </IonButton>
+        )}
         {work !== null && <p data-testid="recovery-working">{tr(l10n, 'Подождите…', 'Please wait…')}</p>}
         {outcome && outcome.text !== '' && (
           <p data-testid="recovery-outcome" data-failed={outcome.failed ? 'true' : 'false'}>
