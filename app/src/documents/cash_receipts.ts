@@ -7,7 +7,9 @@ import { parseDecimal } from '../models/format';
 import {
   type Delivery,
   type DocumentDeps,
+  type DocumentState,
   NO_COMPANY,
+  documentState,
   type PickerInput,
   type ReadyOutcome,
   type Text,
@@ -48,6 +50,7 @@ export interface CashReceiptRecord {
   amount: number | null;
   comment: string;
   refusal: string | null;
+  state: DocumentState;
 }
 
 export type CashReceiptLabels = Record<CashReceiptReference, string>;
@@ -88,7 +91,7 @@ export function cashReceiptWarnings(amount: number, companyId: string): Text[] {
 }
 
 export function cashReceiptRecord(row: Row): CashReceiptRecord {
-  return {
+  const record: CashReceiptRecord = {
     id: columnText(row.Идентификатор),
     createdAt: timeOf(row.ДатаСоздания),
     ready: flag(row.ГотовКОтправке),
@@ -100,7 +103,10 @@ export function cashReceiptRecord(row: Row): CashReceiptRecord {
     amount: numberOf(row.Сумма),
     comment: columnText(row.comment),
     refusal: optionalText(row._refusal),
+    state: 'draft',
   };
+  record.state = documentState(record);
+  return record;
 }
 
 async function receiptIn(tx: DbExecutor, id: string): Promise<Row | undefined> {

@@ -148,6 +148,26 @@ export async function settleSentOnReady(
   return unchanged;
 }
 
+/** Where a document stands on its way to the server, as its row in a list shows it. */
+export type DocumentState = 'draft' | 'ready' | 'sent' | 'refused';
+
+export const DOCUMENT_STATE_TEXTS: Record<DocumentState, Text> = {
+  draft: ['Черновик', 'Draft'],
+  ready: ['Готов', 'Ready'],
+  sent: ['Отправлен', 'Sent'],
+  refused: ['Отклонён', 'Refused'],
+};
+
+/**
+ * A document switched back to draft is a draft, whatever the server holds of it; a refused one stays
+ * ready (and due) until it is changed, and the refusal is what matters then.
+ */
+export function documentState(document: { ready: boolean; sent: boolean; refusal: string | null }): DocumentState {
+  if (!document.ready) return 'draft';
+  if (document.refusal !== null) return 'refused';
+  return document.sent ? 'sent' : 'ready';
+}
+
 /** The identifier of a row the reference picker returned. */
 export function pickedId(picked: Row): string | null {
   return optionalText(picked.Идентификатор);

@@ -6,6 +6,7 @@ import type { VisitService } from '../services/visit_service';
 import { CashReceiptDocuments } from './cash_receipts';
 import type { DocumentDeps } from './document_common';
 import { OrderDocuments } from './orders';
+import { PastDocuments } from './past_documents';
 import { VisitDocumentsLayer } from './visits';
 
 /** The documents as the screens see them: records, the queries that give them, and the commands. */
@@ -13,6 +14,8 @@ export interface DocumentLayer {
   readonly orders: OrderDocuments;
   readonly cashReceipts: CashReceiptDocuments;
   readonly visits: VisitDocumentsLayer;
+  /** What new documents take from the outlet's earlier ones. */
+  readonly past: PastDocuments;
 }
 
 export function createDocumentLayer(
@@ -29,5 +32,6 @@ export function createDocumentLayer(
     orders: new OrderDocuments(deps, rows.orders, rows.products),
     cashReceipts: new CashReceiptDocuments(deps, rows.cashReceipts),
     visits: new VisitDocumentsLayer(rows.visits, rows.visitDocuments, deps.uploads),
+    past: new PastDocuments(deps, rows.products),
   };
 }

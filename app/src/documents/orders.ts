@@ -2,12 +2,14 @@ import type { DbExecutor } from '../database/database_helper';
 import { columnText } from '../database/row_values';
 import type { Row } from '../platform';
 import type { OrderService } from '../services/order_service';
-import type { OrderContext, ProductInfo, ProductService } from '../services/product_service';
+import { type OrderContext, type ProductInfo, type ProductService, writeOrderLine } from '../services/product_service';
 import { REFERENCE_TABLES, type ReferenceTable } from '../services/reference_resolver';
 import {
   type Delivery,
   type DocumentDeps,
+  type DocumentState,
   NO_COMPANY,
+  documentState,
   ONE_DAY_MS,
   type PickerInput,
   type ReadyOutcome,
@@ -61,6 +63,10 @@ export interface OrderRecord {
   orderKey: string;
   /** The server's last refusal of it, until it is changed or accepted. */
   refusal: string | null;
+  state: DocumentState;
+  lineCount: number;
+  /** The lines' total, to the kopeck; 0 without lines. */
+  total: number;
 }
 
 export type OrderLabels = Record<OrderReference, string>;
@@ -138,7 +144,7 @@ function real(value: Row[string] | undefined): number {
 }
 
 export function orderRecord(row: Row): OrderRecord {
-  return {
+  const record: OrderRecord = {
     id: columnText(row.Идентификатор),
     createdAt: timeOf(row.ДатаСоздания),
     deliveryDate: timeOf(row.ДатаДоставки),
@@ -153,7 +159,12 @@ export function orderRecord(row: Row): OrderRecord {
     comment: columnText(row.comment),
     orderKey: columnText(row.КодПодтверждения),
     refusal: optionalText(row._refusal),
+    state: 'draft',
+    lineCount: real(row.Lines),
+    total: real(row.Total),
   };
+  record.state = documentState(record);
+  return record;
 }
 
 function lineRecord(row: Row): OrderLineRecord {
@@ -231,6 +242,56 @@ export function orderWarnings(lineCount: number, companyId: string): Text[] {
   if (lineCount === 0) warnings.push(NO_LINES);
   if (companyId === '') warnings.push(NO_COMPANY);
   return warnings;
+}
+
+/** A line to save by the rule of a line entered now. */
+export interface LineToPrice {
+  productId: string;
+  /** How the line names the goods when they are no longer there. */
+  goodsName: string;
+  quantity: number;
+}
+
+/** What became of a line saved by the rule of a line entered now. */
+export type SavedLine =
+  | {
+      kind: 'saved';
+      productId: string;
+      goodsName: string;
+      /** What was stored: `requested`, or the stock when that was less and the stock rule cut it. */
+      quantity: number;
+      requested: number;
+    }
+  /** The goods are no longer in the catalogue of the order's distributor: nothing was saved. */
+  | { kind: 'missing'; productId: string; goodsName: string };
+
+/**
+ * Saves one line into an order as if it were entered now, inside the caller's transaction: priced by
+ * `linePricedNow` (today's price of the order's price type, the client's current discount) and, with
+ * `cutToStock`, a quantity above the stock in the order's storage cut to that stock, as the quantity
+ * dialog would refuse it. The caller announces the change.
+ */
+export async function saveLineAsEnteredNow(
+  tx: DbExecutor,
+  products: Pick<ProductService, 'loadGoodsForOrder' | 'linePricedNow'>,
+  order: OrderContext,
+  line: LineToPrice,
+  cutToStock: boolean,
+): Promise<SavedLine> {
+  const goods = await products.loadGoodsForOrder({ ...order, productId: line.productId }, tx);
+  if (!goods) return { kind: 'missing', productId: line.productId, goodsName: line.goodsName };
+  const quantity = cutToStock && line.quantity > goods.stock ? Math.max(0, goods.stock) : line.quantity;
+  const priced = await products.linePricedNow(order, line.productId, quantity, tx);
+  await writeOrderLine(tx, {
+    barcode: '',
+    distributor: order.distributor,
+    productId: line.productId,
+    orderId: order.orderId,
+    discount: priced.discount,
+    price: priced.price,
+    quantity,
+  });
+  return { kind: 'saved', productId: line.productId, goodsName: goods.goodsName, quantity, requested: line.quantity };
 }
 
 const ORDER_KEY_MISSING: Text = ['Укажите код подтверждения', "First enter order's key"];

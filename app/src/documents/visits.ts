@@ -10,7 +10,7 @@ const VISITS = 'Визиты';
 const COMMENTS = 'КомментарииВизита';
 
 export const VISIT_LIST_READS = [VISITS] as const;
-export const VISIT_VIEW_READS = [VISITS, COMMENTS, 'ЗаказыШапки', 'ПКО'] as const;
+export const VISIT_VIEW_READS = [VISITS, COMMENTS, 'ЗаказыШапки', 'ЗаказыТовары', 'ПКО'] as const;
 
 export interface VisitRecord {
   id: string;

@@ -28,7 +28,7 @@ import {
 } from '../documents/orders';
 import { MAX_TEXT_LENGTH } from '../documents/text_limits';
 import { useLiveQuery } from '../documents/use_live_query';
-import { isRussian, tr } from '../l10n/app_localizations';
+import { type AppLocalizations, isRussian, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { useServices } from '../services_context';
 import {
@@ -39,22 +39,25 @@ import {
   say,
   useDraftText,
 } from '../widgets/document_form';
-import { formatDate, formatDateTime } from '../models/format';
+import { formatDate, formatDateTime, formatMoney } from '../models/format';
 import { LoadingPage } from '../widgets/loading_page';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
+import { DocumentStateLine } from '../widgets/document_state';
+import { EarlierHeaderButton } from '../widgets/earlier_header';
 import { OrderItemsScreen } from './order_items_screen';
 import { pickReference } from './reference_picker_screen';
 import { useToast } from '../widgets/use_toast';
-import type { AppLocalizations } from '../l10n/app_localizations';
 
 export interface OrderFormProps {
   orderId: string;
+  /** Only shown, whatever its state: a past order looked at from a visit or the plan. */
+  viewOnly?: boolean;
   onClose: () => void;
 }
 
 /** The header of one order, its server statuses, its lines and the ready switch. */
-export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
+export function OrderFormScreen({ orderId, viewOnly = false, onClose }: OrderFormProps) {
   const l10n = useL10n();
   const { documents } = useServices();
   const orders = documents.orders;
@@ -85,7 +88,7 @@ export function OrderFormScreen({ orderId, onClose }: OrderFormProps) {
       <IonContent>
         {/* Both tabs stay mounted, so that text typed in the details survives a look at the statuses. */}
         <div hidden={tab !== 'details'}>
-          <OrderDetails orderId={orderId} form={form.data} />
+          <OrderDetails orderId={orderId} form={form.data} viewOnly={viewOnly} />
         </div>
         {tab === 'statuses' && <OrderStatuses form={form.data} />}
       </IonContent>
@@ -104,7 +107,7 @@ function headerChangeText(l10n: AppLocalizations, change: HeaderChange): string 
   return parts.length > 0 ? parts.join('. ') : null;
 }
 
-function OrderDetails({ orderId, form }: { orderId: string; form: OrderForm }) {
+function OrderDetails({ orderId, form, viewOnly }: { orderId: string; form: OrderForm; viewOnly: boolean }) {
   const l10n = useL10n();
   const { documents } = useServices();
   const orders = documents.orders;
@@ -115,10 +118,11 @@ function OrderDetails({ orderId, form }: { orderId: string; form: OrderForm }) {
   const [comment, setComment, commentTyped] = useDraftText(order.comment);
   const [orderKey, setOrderKey] = useState('');
   const [datePickerOpen, setDatePickerOpen] = useState(false);
-  const readOnly = order.ready;
+  const readOnly = order.ready || viewOnly;
+  const canChange = (field: OrderReference) => !viewOnly && orders.canChange(order, field);
 
   const pick = async (field: OrderReference) => {
-    if (!orders.canChange(order, field)) return;
+    if (!canChange(field)) return;
     const input = orders.pickerFor(order, field);
     const picked = await pickReference(pages, input);
     if (!picked) return;
@@ -132,14 +136,15 @@ function OrderDetails({ orderId, form }: { orderId: string; form: OrderForm }) {
     await run('orderForm.setDeliveryDate', () => orders.setDeliveryDate(orderId, { year, month, day }));
   };
 
-  const openLines = () => pages.push((close) => <OrderItemsScreen orderId={orderId} onClose={() => close()} />);
+  const openLines = () =>
+    pages.push((close) => <OrderItemsScreen orderId={orderId} viewOnly={viewOnly} onClose={() => close()} />);
 
   const card = (field: OrderReference, label: string, testId: string): HeaderField => ({
     key: field,
     label,
     value: labels[field],
     testId,
-    onTap: orders.canChange(order, field) ? () => void pick(field) : undefined,
+    onTap: canChange(field) ? () => void pick(field) : undefined,
   });
   const pickerStart = order.deliveryDate ?? Date.now() + ONE_DAY_MS;
 
@@ -150,6 +155,20 @@ function OrderDetails({ orderId, form }: { orderId: string; form: OrderForm }) {
       value: formatDateTime(order.createdAt),
       testId: 'order-date',
     },
+    ...(viewOnly
+      ? []
+      : [
+          {
+            key: 'earlier',
+            element: (
+              <EarlierHeaderButton
+                kind="order"
+                documentId={orderId}
+                label={tr(l10n, 'Как в прошлом заказе', 'As in the last order')}
+              />
+            ),
+          },
+        ]),
     card('company', tr(l10n, 'Фирма', 'Company'), 'order-company'),
     card('orderType', tr(l10n, 'Вид заявки', 'Type of order'), 'order-type'),
     card('client', tr(l10n, 'Клиент', 'Client'), 'order-client'),
@@ -172,6 +191,7 @@ function OrderDetails({ orderId, form }: { orderId: string; form: OrderForm }) {
             <IonIcon icon={listOutline} slot="start" />
             <IonLabel>
               <strong>{tr(l10n, 'Табличная часть', "Order's table")}</strong>
+              <p data-testid="order-lines-summary">{linesSummary(l10n, order)}</p>
             </IonLabel>
             <IonIcon icon={chevronForward} slot="end" />
           </IonItem>
@@ -208,16 +228,20 @@ function OrderDetails({ orderId, form }: { orderId: string; form: OrderForm }) {
           )
         }
         ready={
-          <DocumentReadySwitch
-            testIdPrefix="order"
-            ready={order.ready}
-            sent={order.sent}
-            refusal={order.refusal}
-            place="orderForm"
-            warnings={orderWarnings(form.lineCount, order.companyId)}
-            makeReady={() => orders.markReady(orderId, { comment, orderKey })}
-            backToDraft={() => orders.backToDraft(orderId)}
-          />
+          viewOnly ? (
+            <DocumentStateLine state={order.state} testId="order-view-state" />
+          ) : (
+            <DocumentReadySwitch
+              testIdPrefix="order"
+              ready={order.ready}
+              sent={order.sent}
+              refusal={order.refusal}
+              place="orderForm"
+              warnings={orderWarnings(form.lineCount, order.companyId)}
+              makeReady={() => orders.markReady(orderId, { comment, orderKey })}
+              backToDraft={() => orders.backToDraft(orderId)}
+            />
+          )
         }
       />
       <IonModal
@@ -247,6 +271,11 @@ function OrderDetails({ orderId, form }: { orderId: string; form: OrderForm }) {
       </IonModal>
     </div>
   );
+}
+
+/** How many lines the order has and what they come to. */
+export function linesSummary(l10n: AppLocalizations, order: { lineCount: number; total: number }): string {
+  return `${tr(l10n, 'Позиций: ', 'Lines: ')}${order.lineCount}${tr(l10n, ' | Итого: ', ' | Total: ')}${formatMoney(order.total)}`;
 }
 
 function OrderStatuses({ form }: { form: OrderForm }) {

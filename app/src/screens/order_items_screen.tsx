@@ -18,6 +18,8 @@ import { ProductSelectorScreen } from './product_selector_screen';
 
 export interface OrderItemsProps {
   orderId: string;
+  /** Only shown, whatever the order's state. */
+  viewOnly?: boolean;
   onClose: () => void;
 }
 
@@ -30,7 +32,7 @@ export function copyWith(info: ProductInfo, changes: { lineId?: string; qtyOrder
  * The lines of one order, in the order they were added; adds goods from the selector or by barcode and
  * changes existing lines. Once the order is ready the lines are only shown.
  */
-export function OrderItemsScreen({ orderId, onClose }: OrderItemsProps) {
+export function OrderItemsScreen({ orderId, viewOnly = false, onClose }: OrderItemsProps) {
   const l10n = useL10n();
   const { documents } = useServices();
   const orders = documents.orders;
@@ -41,7 +43,7 @@ export function OrderItemsScreen({ orderId, onClose }: OrderItemsProps) {
   const query = useLiveQuery(ORDER_LINES_READS, () => orders.lines(orderId), [orders, orderId]);
   const order = query.data?.order;
   const lines = query.data?.lines ?? [];
-  const readOnly = order?.ready ?? true;
+  const readOnly = viewOnly || (order?.ready ?? true);
 
   const addProduct = async (info: ProductInfo) => {
     if (readOnly) return;
@@ -131,6 +133,14 @@ export function OrderItemsScreen({ orderId, onClose }: OrderItemsProps) {
               </IonItem>
             ))}
           </IonList>
+        )}
+        {lines.length > 0 && (
+          <p className="ion-text-end ion-padding-horizontal" data-testid="items-total">
+            <strong>
+              {tr(l10n, 'Итого: ', 'Total: ')}
+              {formatMoney(order?.total ?? 0)}
+            </strong>
+          </p>
         )}
         {dialog}
       </IonContent>

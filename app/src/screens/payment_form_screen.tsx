@@ -18,6 +18,7 @@ import {
   useDraftText,
 } from '../widgets/document_form';
 import { formatDateTime, formatNumber, parseDecimal } from '../models/format';
+import { EarlierHeaderButton } from '../widgets/earlier_header';
 import { LoadingPage } from '../widgets/loading_page';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
@@ -77,6 +78,16 @@ function PaymentDetails({ pkoId, form }: { pkoId: string; form: CashReceiptForm 
 
   const fields: HeaderField[] = [
     { key: 'date', label: tr(l10n, 'Дата', 'Date'), value: formatDateTime(receipt.createdAt), testId: 'payment-date' },
+    {
+      key: 'earlier',
+      element: (
+        <EarlierHeaderButton
+          kind="receipt"
+          documentId={pkoId}
+          label={tr(l10n, 'Как в прошлом ПКО', 'As in the last cash order')}
+        />
+      ),
+    },
     card('company', tr(l10n, 'Фирма', 'Company'), 'payment-company'),
     card('client', tr(l10n, 'Клиент', 'Client'), 'payment-client'),
     card('address', tr(l10n, 'Адрес доставки', 'Address of delivery'), 'payment-address'),

@@ -22,6 +22,7 @@ import {
   mapOutline,
   navigateOutline,
   refresh,
+  timeOutline,
   trailSign,
 } from 'ionicons/icons';
 import { type Ref, Suspense, lazy, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
@@ -245,19 +246,26 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
     ));
   };
 
-  // The check-in starts once the sheet is gone, so that its question is not drawn under the sheet.
-  const checkInAfterSheet = useRef<PointSheet | null>(null);
+  // The check-in and the past orders start once the sheet is gone, so that nothing is drawn under it.
+  const afterSheet = useRef<(() => Promise<void>) | null>(null);
 
-  const checkInFromSheet = (entry: PointSheet) => {
-    checkInAfterSheet.current = entry;
+  const closeSheetThen = (action: () => Promise<void>) => {
+    afterSheet.current = action;
     setSheetOpen(false);
   };
 
   const onSheetDismissed = () => {
     setSheetOpen(false);
-    const entry = checkInAfterSheet.current;
-    checkInAfterSheet.current = null;
-    if (entry) void _checkIn(entry.point);
+    const action = afterSheet.current;
+    afterSheet.current = null;
+    if (action) void action();
+  };
+
+  const _openPastOrders = async (point: PlanPoint) => {
+    const { PastOrdersScreen } = await import('./past_orders_screen');
+    await pages.push((close) => (
+      <PastOrdersScreen outletId={point.outletCode} canRepeat={false} onClose={() => close()} />
+    ));
   };
 
   return (
@@ -366,7 +374,8 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
                 : sheet.point.address
             }
             onNavigate={() => void _navigate(sheet.point)}
-            onCheckIn={() => checkInFromSheet(sheet)}
+            onCheckIn={() => closeSheetThen(() => _checkIn(sheet.point))}
+            onPastOrders={() => closeSheetThen(() => _openPastOrders(sheet.point))}
           />
         )}
       </IonModal>
@@ -463,6 +472,7 @@ function PointSheetBody({
   distance,
   onNavigate,
   onCheckIn,
+  onPastOrders,
 }: {
   l10n: AppLocalizations;
   entry: PointSheet;
@@ -470,6 +480,7 @@ function PointSheetBody({
   distance: string;
   onNavigate: () => void;
   onCheckIn: () => void;
+  onPastOrders: () => void;
 }) {
   const { point, geo } = entry;
   const route = routeLine(l10n, point);
@@ -485,6 +496,10 @@ function PointSheetBody({
       <IonButton expand="block" fill="outline" onClick={onNavigate} data-testid="plan-navigate">
         <IonIcon slot="start" icon={navigateOutline} />
         {tr(l10n, 'Навигатор', 'Navigate')}
+      </IonButton>
+      <IonButton expand="block" fill="outline" onClick={onPastOrders} data-testid="plan-past-orders">
+        <IonIcon slot="start" icon={timeOutline} />
+        {tr(l10n, 'Прошлые заказы', 'Past orders')}
       </IonButton>
       {isToday && (
         <IonButton expand="block" onClick={onCheckIn} data-testid="plan-check-in">

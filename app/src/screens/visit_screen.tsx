@@ -20,6 +20,7 @@ import {
   flagOutline,
   location,
   navigateOutline,
+  timeOutline,
 } from 'ionicons/icons';
 import { useAlert } from '../widgets/overlay_hooks';
 import { useLiveQuery } from '../documents/use_live_query';
@@ -30,7 +31,9 @@ import { useL10n } from '../l10n/l10n_context';
 import { platform } from '../platform';
 import { useServices } from '../services_context';
 import { navigationUrl } from '../services/visit_navigation';
+import type { DocumentState } from '../documents/document_common';
 import { useCommand } from '../widgets/document_form';
+import { DocumentSumAndState } from '../widgets/document_state';
 import { formatDateTime, formatNumber } from '../models/format';
 import { useGeofenceCheck, useGeofencePrompt } from '../widgets/geofence_prompt';
 import { PageHeader } from '../widgets/page_header';
@@ -39,6 +42,8 @@ import { useShown } from '../widgets/use_shown';
 import { useToast } from '../widgets/use_toast';
 import { OrderFormScreen } from './order_form_screen';
 import { PaymentFormScreen } from './payment_form_screen';
+import { PastOrdersScreen, repeatNotice } from './past_orders_screen';
+import type { RepeatOutcome } from '../documents/past_documents';
 
 export interface VisitScreenProps {
   visitId: string;
@@ -138,6 +143,34 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
 
   const createOrder = () => createDocument((visit) => documents.orders.createForVisit(boundTo(visit)), openOrder);
 
+  /** The outlet's past orders; a repeat made there opens at once, after what it changed is named. */
+  const openPastOrders = async () => {
+    if (!visit) return;
+    const repeated = await pages.push<RepeatOutcome>((close) => (
+      <PastOrdersScreen
+        outletId={visit.outletId}
+        visitId={visit.id}
+        canRepeat={visit.status === 'checked_in'}
+        onClose={close}
+      />
+    ));
+    if (!repeated || !shown.current) return;
+    const notice = repeatNotice(l10n, repeated);
+    if (notice) {
+      await new Promise<void>((resolve) => {
+        void presentAlert({
+          ...notice,
+          cssClass: 'repeat-alert',
+          buttons: [{ text: 'OK', role: 'confirm' }],
+          onDidDismiss: () => resolve(),
+        });
+      });
+    }
+    if (!shown.current) return;
+    await openOrder(repeated.orderId);
+    documents.visits.documentClosed();
+  };
+
   const createPayment = () =>
     createDocument((visit) => documents.cashReceipts.createForVisit(boundTo(visit)), openPayment);
 
@@ -185,6 +218,7 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
               addComment,
               complete,
               navigate: () => navigate(visit),
+              openPastOrders,
               openOrder,
               openPayment,
             }}
@@ -202,6 +236,7 @@ interface VisitActions {
   addComment(): Promise<void>;
   complete(): Promise<void>;
   navigate(): Promise<void>;
+  openPastOrders(): Promise<void>;
   openOrder(orderId: string): Promise<unknown>;
   openPayment(pkoId: string): Promise<unknown>;
 }
@@ -270,11 +305,26 @@ function VisitBody({ l10n, data, actions }: { l10n: AppLocalizations; data: Visi
         )}
       </div>
 
+      {visit.outletId !== '' && (
+        <div className="ion-padding-horizontal">
+          <IonButton
+            expand="block"
+            fill="outline"
+            data-testid="visit-past-orders"
+            onClick={() => void actions.openPastOrders()}
+          >
+            <IonIcon slot="start" icon={timeOutline} />
+            {tr(l10n, 'Прошлые заказы', 'Past orders')}
+          </IonButton>
+        </div>
+      )}
+
       <DocumentList
         testId="visit-orders"
         header={tr(l10n, 'Заказы', 'Orders')}
         documents={orders}
         titleOf={(order) => order.id.slice(0, 8)}
+        sumOf={(order) => order.total}
         onOpen={actions.openOrder}
       />
       <DocumentList
@@ -282,6 +332,7 @@ function VisitBody({ l10n, data, actions }: { l10n: AppLocalizations; data: Visi
         header={tr(l10n, 'ПКО', 'Cash orders')}
         documents={cashReceipts}
         titleOf={(receipt) => (receipt.amount === null ? '0' : formatNumber(receipt.amount))}
+        sumOf={(receipt) => receipt.amount ?? 0}
         onOpen={actions.openPayment}
       />
 
@@ -309,18 +360,23 @@ function VisitBody({ l10n, data, actions }: { l10n: AppLocalizations; data: Visi
   );
 }
 
-/** The visit's documents of one kind with their creation times; none, no list. A tap opens one. */
-function DocumentList<T extends { id: string; createdAt: number | null }>({
+/**
+ * The visit's documents of one kind with their creation times, and at each row's end its sum and where
+ * it stands; none, no list. A tap opens one.
+ */
+function DocumentList<T extends { id: string; createdAt: number | null; state: DocumentState }>({
   testId,
   header,
   documents,
   titleOf,
+  sumOf,
   onOpen,
 }: {
   testId: string;
   header: string;
   documents: readonly T[];
   titleOf: (document: T) => string;
+  sumOf: (document: T) => number;
   onOpen: (id: string) => Promise<unknown>;
 }) {
   if (documents.length === 0) return null;
@@ -328,11 +384,12 @@ function DocumentList<T extends { id: string; createdAt: number | null }>({
     <IonList data-testid={testId}>
       <IonListHeader>{header}</IonListHeader>
       {documents.map((document) => (
-        <IonItem key={document.id} button onClick={() => void onOpen(document.id)}>
+        <IonItem key={document.id} button onClick={() => void onOpen(document.id)} data-testid={`${testId}-row`}>
           <IonLabel>
             <h3>{titleOf(document)}</h3>
             <p>{formatDateTime(document.createdAt)}</p>
           </IonLabel>
+          <DocumentSumAndState sum={sumOf(document)} state={document.state} />
         </IonItem>
       ))}
     </IonList>

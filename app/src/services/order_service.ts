@@ -10,11 +10,25 @@ const STATUS_SQL =
   'LEFT JOIN statuses s ON s.id = a.Status AND s.Distributor = a.Distributor ' +
   'WHERE a.OwnerId = ? ORDER BY a.StatusDate DESC';
 
-const LINES_SQL =
+export const LINES_SQL =
   'SELECT Z.*, T.Наименование AS GoodsName FROM ЗаказыТовары Z ' +
   'LEFT JOIN Товары T ON T.Идентификатор = Z.Товар AND T.Distributor = Z.Distributor WHERE Z.Владелец = ? ' +
   // In the order they were added: `_id` only grows, whichever index the lookup by owner goes through.
   'ORDER BY Z._id';
+
+/**
+ * The total of an order's lines, each as its line shows it (to the kopeck), summed in whole kopecks so
+ * that no float noise gathers in it; every order total the screens show comes from this one expression.
+ */
+export const LINES_TOTAL_SQL = 'SUM(ROUND(Итого * 100)) / 100.0';
+
+/** The number of lines (`Lines`) and their total (`Total`, NULL without lines) of the order `idColumn`. */
+export function lineTotalsColumns(idColumn: string): string {
+  return (
+    `(SELECT COUNT(*) FROM ЗаказыТовары WHERE Владелец = ${idColumn}) AS Lines, ` +
+    `(SELECT ${LINES_TOTAL_SQL} FROM ЗаказыТовары WHERE Владелец = ${idColumn}) AS Total`
+  );
+}
 
 // An order's current status is its status row with the latest date; the line totals, each as its line
 // shows it (to the kopeck), are summed per order in whole kopecks, so that no float noise gathers in the total.
@@ -30,7 +44,7 @@ const LIST_SQL =
   'D.Количество AS Lines, D.Итого AS Total, st.Name AS StatusName, st.IsBlock, st.IsError, A.Deleted, ' +
   `${refusalColumn('order', 'A.Идентификатор')} AS _refusal ` +
   'FROM ЗаказыШапки AS A ' +
-  'LEFT JOIN (SELECT Владелец, COUNT(*) AS Количество, SUM(ROUND(Итого * 100)) / 100.0 AS Итого ' +
+  `LEFT JOIN (SELECT Владелец, COUNT(*) AS Количество, ${LINES_TOTAL_SQL} AS Итого ` +
   'FROM ЗаказыТовары GROUP BY Владелец) AS D ' +
   'ON D.Владелец = A.Идентификатор ' +
   'LEFT JOIN (SELECT d0.Status, d0.OwnerId, d0.Distributor FROM OrderStatus d0 ' +
@@ -52,9 +66,11 @@ export class OrderService {
     private readonly settings: SettingsService,
   ) {}
 
+  /** The order's header with its refusal (`_refusal`), line count (`Lines`) and total (`Total`). */
   async header(orderId: string): Promise<Row | undefined> {
     const rows = await this.db.rawQuery(
-      `SELECT ${withRefusal('order', 'A')} FROM ${HEADERS} A WHERE A.Идентификатор = ?`,
+      `SELECT ${withRefusal('order', 'A')}, ${lineTotalsColumns('A.Идентификатор')} FROM ${HEADERS} A ` +
+        'WHERE A.Идентификатор = ?',
       [orderId],
     );
     return rows[0];

@@ -2,6 +2,8 @@ import type { DatabaseHelper } from '../database/database_helper';
 import type { Row } from '../platform';
 import type { GpsService } from './gps_service';
 import { columnText } from '../database/row_values';
+import { withRefusal } from '../database/send_state';
+import { lineTotalsColumns } from './order_service';
 
 const ONE_DAY_MS = 86_400_000;
 
@@ -29,16 +31,20 @@ export class VisitDocuments {
     private readonly gps: GpsService,
   ) {}
 
+  /** The visit's orders, oldest first, with their refusals, line counts and totals. */
   ordersOf(visitId: string): Promise<Row[]> {
     return this.db.rawQuery(
-      'SELECT * FROM ЗаказыШапки WHERE Визит = ? AND (Deleted = 0 OR Deleted IS NULL) ORDER BY ДатаСоздания',
+      `SELECT ${withRefusal('order', 'A')}, ${lineTotalsColumns('A.Идентификатор')} FROM ЗаказыШапки A ` +
+        'WHERE A.Визит = ? AND (A.Deleted = 0 OR A.Deleted IS NULL) ORDER BY A.ДатаСоздания',
       [visitId],
     );
   }
 
+  /** The visit's cash receipts, oldest first, with their refusals. */
   cashReceiptsOf(visitId: string): Promise<Row[]> {
     return this.db.rawQuery(
-      'SELECT * FROM ПКО WHERE Визит = ? AND (Deleted = 0 OR Deleted IS NULL) ORDER BY ДатаСоздания',
+      `SELECT ${withRefusal('cash_receipt', 'A')} FROM ПКО A ` +
+        'WHERE A.Визит = ? AND (A.Deleted = 0 OR A.Deleted IS NULL) ORDER BY A.ДатаСоздания',
       [visitId],
     );
   }
