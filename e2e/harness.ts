@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import type { DemoOptions } from '../exchange-server/src/demo_data';
 import { createServer as createExchangeServer } from '../exchange-server/src/server';
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -26,7 +27,7 @@ export interface AppServer {
  * under "/__test__/", on 127.0.0.1 and a free port. Its upload store lives in memory.
  */
 export async function startAppServer(
-  options: { now?: () => Date; tileSources?: readonly string[] } = {},
+  options: { now?: () => Date; tileSources?: readonly string[]; demo?: DemoOptions } = {},
 ): Promise<AppServer> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`${appDist} has no built app: the e2e set-up builds it (e2e/build_test_variant.ts)`);
@@ -36,6 +37,7 @@ export async function startAppServer(
     testControls: true,
     now: options.now,
     tileSources: options.tileSources,
+    demo: options.demo,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -90,10 +92,12 @@ export interface E2eOptions {
   chromiumArgs?: readonly string[];
   /** The map tile servers the pages' Content-Security-Policy allows; the default tiles' origin when absent. */
   tileSources?: readonly string[];
+  /** The demo data the server hands out; the small set when absent. */
+  demo?: DemoOptions;
 }
 
 /** Starts the server and the browser for the calling test file and stops them after it. */
-export function useE2e({ serverNow, chromiumArgs = [], tileSources }: E2eOptions = {}): E2eSession {
+export function useE2e({ serverNow, chromiumArgs = [], tileSources, demo }: E2eOptions = {}): E2eSession {
   let server: AppServer | null = null;
   let browser: Browser | null = null;
   const contexts: BrowserContext[] = [];
@@ -102,7 +106,7 @@ export function useE2e({ serverNow, chromiumArgs = [], tileSources }: E2eOptions
 
   beforeAll(async () => {
     [server, browser] = await Promise.all([
-      startAppServer({ now: serverNow, tileSources }),
+      startAppServer({ now: serverNow, tileSources, demo }),
       launchChromium(chromiumArgs),
     ]);
   });

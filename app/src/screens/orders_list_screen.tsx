@@ -1,7 +1,9 @@
-import { IonCard, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { IonToggle } from '../widgets/form_controls';
-import { checkmarkCircle, cloudDone, create } from 'ionicons/icons';
-import { useState } from 'react';
+import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonModal, IonSpinner } from '@ionic/react';
+import { IonSearchbar, IonToggle } from '../widgets/form_controls';
+import { calendarOutline, checkmarkCircle, closeCircle, cloudDone, create } from 'ionicons/icons';
+import { Suspense, lazy, useMemo, useState } from 'react';
+import { format } from 'date-fns';
+import { NO_ORDER_FILTER, type OrderListFilter, filterOrderList } from '../documents/order_list_filter';
 import { ORDER_LIST_READS, type OrderListItem } from '../documents/orders';
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
@@ -12,6 +14,9 @@ import { formatDateTime, formatMoney } from '../models/format';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { OrderFormScreen } from './order_form_screen';
+
+// Fetched when a day is first chosen: the picker is large and the list opens without it.
+const IonDatetime = lazy(() => import('../widgets/date_control').then((module) => ({ default: module.IonDatetime })));
 
 const SENT_COLOR = '#2E7D32';
 const ERROR_COLOR = '#D32F2F';
@@ -33,7 +38,9 @@ export function OrdersListScreen() {
   const pages = usePageStack();
   const [allDocuments, setAllDocuments] = useState(false);
   const query = useLiveQuery(ORDER_LIST_READS, () => documents.orders.list(allDocuments), [documents, allDocuments]);
-  const orders = query.data ?? [];
+  const [filter, setFilter] = useState<OrderListFilter>(NO_ORDER_FILTER);
+  const [pickingDay, setPickingDay] = useState(false);
+  const orders = useMemo(() => filterOrderList(query.data ?? [], filter), [query.data, filter]);
 
   const openOrder = (orderId: string) =>
     pages.push((close) => <OrderFormScreen orderId={orderId} onClose={() => close()} />);
@@ -50,9 +57,57 @@ export function OrdersListScreen() {
           {tr(l10n, 'Все документы', 'All documents')}
         </IonToggle>
       </IonItem>
-      {query.data === undefined ? null : orders.length === 0 ? (
+      <IonSearchbar
+        placeholder={tr(l10n, 'Клиент или точка', 'Client or outlet')}
+        debounce={0}
+        value={filter.search}
+        onIonInput={(event) => setFilter((current) => ({ ...current, search: event.detail.value ?? '' }))}
+        data-testid="orders-search"
+      />
+      <IonItem lines="none">
+        <IonButton fill="outline" size="small" onClick={() => setPickingDay(true)} data-testid="orders-day">
+          <IonIcon slot="start" icon={calendarOutline} />
+          {filter.day === ''
+            ? tr(l10n, 'Все дни', 'All days')
+            : format(new Date(`${filter.day}T12:00:00`), 'dd.MM.yyyy')}
+        </IonButton>
+        {filter.day !== '' && (
+          <IonButton
+            fill="clear"
+            size="small"
+            aria-label={tr(l10n, 'Все дни', 'All days')}
+            onClick={() => setFilter((current) => ({ ...current, day: '' }))}
+            data-testid="orders-day-clear"
+          >
+            <IonIcon slot="icon-only" icon={closeCircle} />
+          </IonButton>
+        )}
+      </IonItem>
+      <IonModal isOpen={pickingDay} onDidDismiss={() => setPickingDay(false)} className="ion-datetime-button-overlay">
+        {pickingDay && (
+          <Suspense fallback={<IonSpinner />}>
+            <IonDatetime
+              presentation="date"
+              locale={l10n.localeName === 'ru' ? 'ru-RU' : 'en-US'}
+              firstDayOfWeek={1}
+              value={filter.day === '' ? format(new Date(), 'yyyy-MM-dd') : filter.day}
+              onIonChange={(event) => {
+                const value = event.detail.value;
+                setPickingDay(false);
+                if (typeof value === 'string') setFilter((current) => ({ ...current, day: value.slice(0, 10) }));
+              }}
+              data-testid="orders-day-picker"
+            />
+          </Suspense>
+        )}
+      </IonModal>
+      {query.data === undefined ? null : query.data.length === 0 ? (
         <p className="ion-text-center ion-padding" data-testid="orders-empty">
           {tr(l10n, 'Нет заказов', 'No orders')}
+        </p>
+      ) : orders.length === 0 ? (
+        <p className="ion-text-center ion-padding" data-testid="orders-none-found">
+          {tr(l10n, 'Ничего не найдено', 'Nothing found')}
         </p>
       ) : (
         <div data-testid="orders-list">
