@@ -43,7 +43,9 @@ async function makeFixture(): Promise<Fixture> {
   });
   const [{ page_count: after }] = await db.rawQuery('PRAGMA page_count');
   await db.insert('ПКО', { Идентификатор: 'P1', Сумма: 100.5, Отправлен: 0 });
-  await db.insert('ПКО', { Идентификатор: 'P2', Сумма: 7, Отправлен: 1 });
+  await db.insert('ПКО', { Идентификатор: 'P2', Сумма: 7, ГотовКОтправке: 1, Отправлен: 1 });
+  // Sent, then switched back to draft: it may hold edits the server has not seen.
+  await db.insert('ПКО', { Идентификатор: 'P3', Сумма: 20, ГотовКОтправке: 0, Отправлен: 1 });
   await db.insert('Визиты', { Идентификатор: 'V1', Статус: 'checked_in', Отправлен: 0 });
   await db.insert('Визиты', { Идентификатор: 'V2', Статус: 'completed', Отправлен: 1 });
   await db.insert('КомментарииВизита', { Идентификатор: 'C1', Визит: 'V1', Текст: 'Позвонить в среду' });
@@ -129,7 +131,10 @@ describe.each(engines)('a damaged database on the %s engine', (_engine, install)
     const documents = await db.readUnsentDocuments();
     expect(summary(documents)).toEqual({
       orders: ['O1', 'O2'],
-      cashReceipts: [['P1', 100.5]],
+      cashReceipts: [
+        ['P1', 100.5],
+        ['P3', 20],
+      ],
       visits: ['V1'],
       comments: [['C1', 'Позвонить в среду']],
     });
@@ -167,7 +172,7 @@ describe('the file of unsent documents', () => {
     const services = testServices();
     await services.db.rawQuery('SELECT 1').catch(() => undefined);
     const saved = await saveUnsentDocuments(services.db, services.device);
-    expect(saved).toMatchObject({ orders: 2, cashReceipts: 1, visits: 1, comments: 1, unreadable: 0 });
+    expect(saved).toMatchObject({ orders: 2, cashReceipts: 2, visits: 1, comments: 1, unreadable: 0 });
     expect(saved.fileName).toMatch(/^kestovar-unsent-\d{8}-\d{4}\.json$/);
     const [file] = test.fileSaver.saved;
     expect(file).toMatchObject({ name: saved.fileName, mimeType: 'application/json' });

@@ -19,6 +19,11 @@ export interface UnsentDocuments {
 const QUERY_BUDGET = 4000;
 
 const isUnsent = (row: Row) => row['Отправлен'] !== 1;
+/**
+ * An order or cash receipt switched back to draft keeps its sent mark while it is edited, so a draft
+ * counts as unsent whatever the mark says: what it holds now may not be what the server accepted.
+ */
+const isUnsentDocument = (row: Row) => isUnsent(row) || row['ГотовКОтправке'] !== 1;
 
 class TableReader {
   private _budget = QUERY_BUDGET;
@@ -99,7 +104,7 @@ export async function readUnsentDocuments(connection: SqlConnection): Promise<Un
   // (An engine in its defensive mode ignores it: the copies there get the length into their header.)
   await connection.execute('PRAGMA writable_schema = ON');
   const read = (table: string) => new TableReader(connection, table, unreadable).readAll();
-  const orders = (await read('ЗаказыШапки')).filter(isUnsent);
+  const orders = (await read('ЗаказыШапки')).filter(isUnsentDocument);
   const wanted = new Set(orders.map((order) => order['Идентификатор']));
   const lines = orders.length === 0 ? [] : (await read('ЗаказыТовары')).filter((line) => wanted.has(line['Владелец']));
   return {
@@ -107,7 +112,7 @@ export async function readUnsentDocuments(connection: SqlConnection): Promise<Un
       header,
       lines: lines.filter((line) => line['Владелец'] === header['Идентификатор']),
     })),
-    cashReceipts: (await read('ПКО')).filter(isUnsent),
+    cashReceipts: (await read('ПКО')).filter(isUnsentDocument),
     visits: (await read('Визиты')).filter(isUnsent),
     comments: (await read('КомментарииВизита')).filter(isUnsent),
     unreadable,

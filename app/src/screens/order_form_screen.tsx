@@ -14,7 +14,8 @@ import { IonInput } from '../widgets/form_controls';
 import { IonDatetime } from '../widgets/date_control';
 import { format } from 'date-fns';
 import { chevronForward, listOutline } from 'ionicons/icons';
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useCallback, useState } from 'react';
+import { useBackLayer } from '../widgets/back_history';
 import { ONE_DAY_MS } from '../documents/document_common';
 import {
   ABOVE_STOCK,
@@ -118,6 +119,10 @@ function OrderDetails({ orderId, form, viewOnly }: { orderId: string; form: Orde
   const [comment, setComment, commentTyped] = useDraftText(order.comment);
   const [orderKey, setOrderKey] = useState('');
   const [datePickerOpen, setDatePickerOpen] = useState(false);
+  useBackLayer(
+    datePickerOpen,
+    useCallback(() => setDatePickerOpen(false), []),
+  );
   const readOnly = order.ready || viewOnly;
   const canChange = (field: OrderReference) => !viewOnly && orders.canChange(order, field);
 

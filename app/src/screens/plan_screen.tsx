@@ -25,6 +25,7 @@ import {
   timeOutline,
   trailSign,
 } from 'ionicons/icons';
+import { useBackLayer } from '../widgets/back_history';
 import { type Ref, Suspense, lazy, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
@@ -100,6 +101,15 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
   const [pickingDate, setPickingDate] = useState(false);
   const [sheet, setSheet] = useState<PointSheet | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Back closes the point's sheet and the date picker, as it closes pages.
+  useBackLayer(
+    sheetOpen,
+    useCallback(() => setSheetOpen(false), []),
+  );
+  useBackLayer(
+    pickingDate,
+    useCallback(() => setPickingDate(false), []),
+  );
 
   const shown = useShown();
   // The day the next load is for; the handle's reload and the pull-down gesture read it.

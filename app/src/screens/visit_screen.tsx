@@ -22,7 +22,7 @@ import {
   navigateOutline,
   timeOutline,
 } from 'ionicons/icons';
-import { useAlert } from '../widgets/overlay_hooks';
+import { focusFieldFromShow, useAlert } from '../widgets/overlay_hooks';
 import { useLiveQuery } from '../documents/use_live_query';
 import { MAX_TEXT_LENGTH } from '../documents/text_limits';
 import { VISIT_VIEW_READS, type VisitRecord, type VisitView } from '../documents/visits';
@@ -93,11 +93,7 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
           { text: tr(l10n, 'Отмена', 'Cancel'), role: 'cancel' },
           { text: tr(l10n, 'Сохранить', 'Save'), role: 'confirm' },
         ],
-        onDidPresent: (event) => {
-          const field = (event.target as HTMLElement).querySelector('textarea');
-          // The alert moves the focus to its own frame once presented; the field takes it back after that.
-          setTimeout(() => field?.focus(), 0);
-        },
+        onWillPresent: (event) => focusFieldFromShow(event.target as HTMLElement, 'textarea'),
         onDidDismiss: (event) =>
           resolve(
             event.detail.role === 'confirm' ? (event.detail.data?.values?.text as string | undefined) : undefined,

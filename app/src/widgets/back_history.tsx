@@ -69,6 +69,11 @@ export function BackHistoryProvider({ history, children }: { history: BackHistor
   return <BackHistoryContext.Provider value={history}>{children}</BackHistoryContext.Provider>;
 }
 
+/** The browser's history for layers that open and close outside React's state (the alerts). */
+export function useBackHistory(): BackHistory | null {
+  return useContext(BackHistoryContext);
+}
+
 /** While `open`, the layer is a history entry and back calls `close`. */
 export function useBackLayer(open: boolean, close: () => void): void {
   const history = useContext(BackHistoryContext);

@@ -6,6 +6,7 @@ import { useL10n } from '../l10n/l10n_context';
 import { lineAmounts } from '../models/money';
 import { formatNumber, formatQuantity, parseDecimal } from '../models/format';
 import './quantity_dialog.css';
+import { useBackLayer } from './back_history';
 import { useServices } from '../services_context';
 
 export interface QuantityDialogInput {
@@ -127,6 +128,11 @@ export function useQuantityDialog(): {
   const [pending, setPending] = useState<PendingQuestion | null>(null);
   const [open, setOpen] = useState(false);
   const answer = useRef<number | undefined>(undefined);
+  // Back closes the dialog as its cancel button does.
+  useBackLayer(
+    open,
+    useCallback(() => setOpen(false), []),
+  );
 
   const askQuantity = useCallback(
     (input: QuantityDialogInput) =>
