@@ -31,18 +31,19 @@ const order = (id: string, values: Row = {}) =>
 const payment = (id: string, values: Row = {}) =>
   db.insert('ПКО', { Идентификатор: id, ДатаСоздания: CREATED, ГотовКОтправке: 1, Отправлен: 0, ...values });
 
-const point = (time: number, exchange: number | null = 0) =>
-  db.insert('GPSКоординаты', {
-    Latitude: 55.75,
-    Longitude: 37.62,
-    Accuracy: 12,
-    Altitude: 150.5,
-    Bearing: 0,
-    Provider: 'network',
-    Speed: 1.25,
-    Time: time,
-    Exchange: exchange,
-  });
+const pointValues = (time: number, exchange: number | null = 0): Row => ({
+  Latitude: 55.75,
+  Longitude: 37.62,
+  Accuracy: 12,
+  Altitude: 150.5,
+  Bearing: 0,
+  Provider: 'network',
+  Speed: 1.25,
+  Time: time,
+  Exchange: exchange,
+});
+
+const point = (time: number, exchange: number | null = 0) => db.insert('GPSКоординаты', pointValues(time, exchange));
 
 describe('formatNum and formatDate', () => {
   it.each([
@@ -308,7 +309,10 @@ describe('GPS batches', () => {
   });
 
   it('keeps a whole day of points offline well under the body limit of one post', async () => {
-    for (let i = 0; i < 1500; i++) await point(1000 + i);
+    // One transaction: a day of points one commit each would make the test slow for nothing.
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 1500; i++) await tx.insert('GPSКоординаты', pointValues(1000 + i));
+    });
     const batch = await dp.exportGpsJson(DEVICE);
     expect(batch?.items).toHaveLength(1000);
     expect(JSON.stringify(batch).length).toBeLessThan(1024 * 1024);

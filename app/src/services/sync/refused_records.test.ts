@@ -44,8 +44,10 @@ function refusing(key: string, field: string, bad: unknown, taken: unknown[]): S
 const gpsRequests = () => stub.requests.filter((r) => r.path.endsWith('/gps/')).map((r) => JSON.parse(r.body));
 
 async function addGps(times: readonly number[]) {
-  for (const time of times)
-    await db.insert('GPSКоординаты', { Latitude: 55.7, Longitude: 37.6, Time: time, Exchange: 0 });
+  await db.transaction(async (tx) => {
+    for (const time of times)
+      await tx.insert('GPSКоординаты', { Latitude: 55.7, Longitude: 37.6, Time: time, Exchange: 0 });
+  });
 }
 
 async function addVisits(ids: readonly string[]) {
