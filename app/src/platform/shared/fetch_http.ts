@@ -13,43 +13,75 @@ function headersOf(response: Response): Record<string, string> {
  * itself (gzip and brotli) and hands over the decoded body.
  */
 export class FetchHttpTransport implements HttpTransport {
-  private _fetch({ method, url, headers, body, timeoutMs, signal }: HttpRequest): Promise<Response> {
-    return fetch(url, {
-      method,
-      headers,
-      body,
-      // The time limit covers the body too: reading it fails once the signal fires.
-      signal: signal ? AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)]) : AbortSignal.timeout(timeoutMs),
-      cache: 'no-store',
-    });
-  }
-
   async request(request: HttpRequest): Promise<HttpResponse> {
-    // Abandons the rest of a body past its limit, so that it is not downloaded at all.
-    const enough = new AbortController();
-    const signal = request.signal ? AbortSignal.any([request.signal, enough.signal]) : enough.signal;
-    const response = await this._fetch({ ...request, signal });
-    const limit = bodyLimitFor(request, response.status);
-    const head = { status: response.status, headers: headersOf(response) };
-    if (limit === Infinity || !response.body) return { ...head, body: new Uint8Array(await response.arrayBuffer()) };
-    const { body, truncated } = await readAtMost(response.body, limit);
-    if (!truncated) return { ...head, body };
-    enough.abort();
-    return { ...head, body, truncated: true };
+    const call = new RequestCall(request);
+    try {
+      const response = await call.fetch();
+      const limit = bodyLimitFor(request, response.status);
+      const head = { status: response.status, headers: headersOf(response) };
+      if (limit === Infinity || !response.body) return { ...head, body: new Uint8Array(await response.arrayBuffer()) };
+      const { body, truncated } = await readAtMost(response.body, limit);
+      // Abandons the rest of a body past its limit, so that it is not downloaded at all.
+      if (truncated) call.abandon();
+      return truncated ? { ...head, body, truncated: true } : { ...head, body };
+    } finally {
+      call.end();
+    }
   }
 
   async download(request: HttpRequest): Promise<HttpDownload> {
-    const response = await this._fetch(request);
-    const chunks: Uint8Array[] = [];
-    if (response.body) {
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        chunks.push(value);
+    const call = new RequestCall(request);
+    try {
+      const response = await call.fetch();
+      const chunks: Uint8Array[] = [];
+      if (response.body) {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+        }
       }
+      return { status: response.status, headers: headersOf(response), chunks };
+    } finally {
+      call.end();
     }
-    return { status: response.status, headers: headersOf(response), chunks };
+  }
+}
+
+/**
+ * One request's abort: the time limit (covering the body too), the caller's signal and our own
+ * abandoning of a body past its limit, all through one controller that the call holds until it ends.
+ * A timer and a listener of our own rather than `AbortSignal.timeout`/`AbortSignal.any`: those are
+ * held weakly, and where the runtime collects them early (seen with Node's fetch under memory
+ * pressure) a hanging server would hold the request for ever.
+ */
+class RequestCall {
+  private readonly _controller = new AbortController();
+  private readonly _timer: ReturnType<typeof setTimeout>;
+  private readonly _onCallerAbort = () => this._controller.abort(this.request.signal?.reason);
+
+  constructor(private readonly request: HttpRequest) {
+    this._timer = setTimeout(
+      () => this._controller.abort(new DOMException('The request timed out', 'TimeoutError')),
+      request.timeoutMs,
+    );
+    if (request.signal?.aborted) this._onCallerAbort();
+    else request.signal?.addEventListener('abort', this._onCallerAbort, { once: true });
+  }
+
+  fetch(): Promise<Response> {
+    const { method, url, headers, body } = this.request;
+    return fetch(url, { method, headers, body, signal: this._controller.signal, cache: 'no-store' });
+  }
+
+  abandon(): void {
+    this._controller.abort();
+  }
+
+  end(): void {
+    clearTimeout(this._timer);
+    this.request.signal?.removeEventListener('abort', this._onCallerAbort);
   }
 }
 
