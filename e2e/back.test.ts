@@ -101,4 +101,24 @@ describe('back stays in the app', () => {
     await page.getByTestId('order-details').waitFor({ state: 'detached' });
     expect(await visit.isVisible()).toBe(true);
   });
+
+  it.each([
+    ['orders', 'orders-day', 'orders-day-picker', 'orders-search'],
+    ['summary', 'day-summary-day', 'day-summary-date-picker', 'day-summary-screen'],
+  ])('closes the date picker of the %s screen and stays on it', async (entry, button, pickerId, screenId) => {
+    const { context, page } = await e2e.newPage();
+    await context.clock.setFixedTime(TUESDAY);
+    await page.goto('/');
+    await page.getByTestId('plan-loading').waitFor({ state: 'detached' });
+    await page.getByTestId('menu-button').click();
+    await page.getByTestId(`drawer-entry-${entry}`).click();
+    await page.getByTestId('drawer').waitFor({ state: 'hidden' });
+
+    await page.getByTestId(button).click();
+    const picker = page.getByTestId(pickerId);
+    await picker.waitFor();
+    await page.goBack();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await page.getByTestId(screenId).isVisible()).toBe(true);
+  });
 });

@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { format } from 'date-fns';
 import { chevronBack, chevronForward, shareSocial } from 'ionicons/icons';
-import { Suspense, lazy, useState } from 'react';
+import { Suspense, lazy, useCallback, useState } from 'react';
 import { DAY_SUMMARY_READS, daySummary } from '../documents/day_summary';
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
@@ -27,6 +27,7 @@ import { useToast } from '../widgets/use_toast';
 import { sameDay } from './plan_view';
 import { summarySections, summaryText, summaryTitle } from './day_summary_view';
 import './plan_screen.css';
+import { useBackLayer } from '../widgets/back_history';
 
 // Fetched when a day is first picked: the picker is large and the summary opens without it.
 const IonDatetime = lazy(() => import('../widgets/date_control').then((module) => ({ default: module.IonDatetime })));
@@ -56,6 +57,10 @@ export function DaySummaryScreen() {
   const toast = useToast();
   const [day, setDay] = useState(() => shiftedDay(new Date(), 0));
   const [pickingDate, setPickingDate] = useState(false);
+  useBackLayer(
+    pickingDate,
+    useCallback(() => setPickingDate(false), []),
+  );
   const [sharing, setSharing] = useState(false);
   const { db, plan, resolver } = services;
   const query = useLiveQuery(DAY_SUMMARY_READS, () => daySummary({ db, plan, resolver }, day), [

@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonModal, IonSpinner } from '@ionic/react';
 import { IonSearchbar, IonToggle } from '../widgets/form_controls';
 import { calendarOutline, checkmarkCircle, closeCircle, cloudDone, create } from 'ionicons/icons';
-import { Suspense, lazy, useMemo, useState } from 'react';
+import { Suspense, lazy, useCallback, useMemo, useState } from 'react';
 import { format } from 'date-fns';
 import { NO_ORDER_FILTER, type OrderListFilter, filterOrderList } from '../documents/order_list_filter';
 import { ORDER_LIST_READS, type OrderListItem } from '../documents/orders';
@@ -14,6 +14,7 @@ import { formatDateTime, formatMoney } from '../models/format';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { OrderFormScreen } from './order_form_screen';
+import { useBackLayer } from '../widgets/back_history';
 
 // Fetched when a day is first chosen: the picker is large and the list opens without it.
 const IonDatetime = lazy(() => import('../widgets/date_control').then((module) => ({ default: module.IonDatetime })));
@@ -40,6 +41,10 @@ export function OrdersListScreen() {
   const query = useLiveQuery(ORDER_LIST_READS, () => documents.orders.list(allDocuments), [documents, allDocuments]);
   const [filter, setFilter] = useState<OrderListFilter>(NO_ORDER_FILTER);
   const [pickingDay, setPickingDay] = useState(false);
+  useBackLayer(
+    pickingDay,
+    useCallback(() => setPickingDay(false), []),
+  );
   const orders = useMemo(() => filterOrderList(query.data ?? [], filter), [query.data, filter]);
 
   const openOrder = (orderId: string) =>
