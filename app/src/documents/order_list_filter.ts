@@ -1,3 +1,4 @@
+import { searchTerms } from '../models/search_words';
 import type { OrderListItem } from './orders';
 
 /** What the orders list is narrowed to: words of a client or outlet name, and one day. */
@@ -21,10 +22,7 @@ function localDay(ms: number): string {
  * folds the case of Latin letters only.
  */
 export function filterOrderList(items: readonly OrderListItem[], filter: OrderListFilter): OrderListItem[] {
-  const words = filter.search
-    .toLocaleLowerCase('ru')
-    .split(/\s+/)
-    .filter((word) => word !== '');
+  const words = searchTerms(filter.search.trim().toLocaleLowerCase('ru'));
   return items.filter((item) => {
     if (filter.day !== '' && (item.createdAt === null || localDay(item.createdAt) !== filter.day)) return false;
     if (words.length === 0) return true;
