@@ -15,6 +15,11 @@ export interface ExecResult {
 export interface SqlStatement {
   sql: string;
   args?: readonly SqlValue[];
+  /**
+   * The statement's one parameter as the UTF-8 bytes of a text, in place of `args`; given only to a
+   * connection that has `textBuffer`. The bytes are handed over: the caller no longer uses them.
+   */
+  textBytes?: Uint8Array;
 }
 
 /** One open database file. Calls are executed one after another in the order they were issued. */
@@ -25,6 +30,13 @@ export interface SqlConnection {
    * value by value.
    */
   readonly rowsAsJson?: boolean;
+  /**
+   * Present when a long text is best handed over as its UTF-8 bytes (`SqlStatement.textBytes`): the
+   * engine lives in another thread, and bytes move there without a copy where a text would be copied
+   * and made a string again on the other side. Gives a buffer of at least `bytes` bytes to write such
+   * a text into; the buffers of a batch come back once it has run, so the same few go round and round.
+   */
+  textBuffer?(bytes: number): Uint8Array;
   execute(sql: string, args?: readonly SqlValue[]): Promise<ExecResult>;
   /**
    * Runs the statements in order in a single crossing to the database engine (prepared statements are

@@ -58,10 +58,12 @@ export function inProcessWorker(engine: SqliteEngine): WorkerPort & { requests: 
     requests: [],
     onmessage: null,
     onerror: null,
-    postMessage(request) {
-      port.requests.push(structuredClone(request));
-      void engine.handle(structuredClone(request)).then((response: WorkerResponse) => {
-        port.onmessage?.({ data: structuredClone(response) } as MessageEvent<WorkerResponse>);
+    postMessage(request, transfer = []) {
+      const received = structuredClone(request, { transfer });
+      port.requests.push(structuredClone(received));
+      void engine.handle(received).then((response: WorkerResponse) => {
+        const data = structuredClone(response, { transfer: response.spent ?? [] });
+        port.onmessage?.({ data } as MessageEvent<WorkerResponse>);
       });
     },
   };

@@ -70,10 +70,15 @@ class OpenDatabase {
   ) {}
 
   /** Runs one statement to its end; gives its rows and the rows it changed. */
-  private _step(sql: string, args: readonly SqlValue[] | undefined): { rows: Row[]; changes: number } {
+  private _step(
+    sql: string,
+    args: readonly SqlValue[] | undefined,
+    textBytes?: Uint8Array,
+  ): { rows: Row[]; changes: number } {
     const statement = this._statements.get(sql);
     try {
-      if (args && args.length > 0) statement.bind(args);
+      if (textBytes) this._bindTextBytes(statement, textBytes);
+      else if (args && args.length > 0) statement.bind(args);
       const totalBefore = this.db.changes(true);
       const rows: Row[] = [];
       while (statement.step()) rows.push(plainRow(statement.get({})));
@@ -86,6 +91,19 @@ class OpenDatabase {
     }
   }
 
+  /** Binds UTF-8 bytes as the text of the first parameter, copied once into the engine's memory. */
+  private _bindTextBytes(statement: PreparedStatement, bytes: Uint8Array): void {
+    const { capi } = this._sqlite3;
+    const rc = capi.sqlite3_bind_text(
+      statement.pointer as number,
+      1,
+      bytes,
+      bytes.byteLength,
+      capi.SQLITE_WASM_DEALLOC,
+    );
+    this.db.checkRc(rc);
+  }
+
   run(sql: string, args: readonly SqlValue[] | undefined): ExecResult {
     const { rows, changes } = this._step(sql, args);
     return { rows, changes, lastInsertId: Number(this._sqlite3.capi.sqlite3_last_insert_rowid(this.db)) };
@@ -93,7 +111,7 @@ class OpenDatabase {
 
   batch(statements: readonly SqlStatement[]): number {
     let changes = 0;
-    for (const { sql, args } of statements) changes += this._step(sql, args).changes;
+    for (const { sql, args, textBytes } of statements) changes += this._step(sql, args, textBytes).changes;
     return changes;
   }
 
@@ -234,6 +252,14 @@ export class SqliteEngine {
 
   /** Answers one request; never rejects. */
   async handle(request: WorkerRequest): Promise<WorkerResponse> {
+    const response = await this._answer(request);
+    if (request.op !== 'batch') return response;
+    const spent: ArrayBuffer[] = [];
+    for (const { textBytes } of request.statements) if (textBytes) spent.push(textBytes.buffer as ArrayBuffer);
+    return spent.length > 0 ? { ...response, spent } : response;
+  }
+
+  private async _answer(request: WorkerRequest): Promise<WorkerResponse> {
     fileSystemFailure = null;
     try {
       return { id: request.id, ok: true, result: await this._perform(request) };

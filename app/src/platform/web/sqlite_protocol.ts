@@ -37,6 +37,7 @@ export interface WorkerFailure {
   code?: string;
 }
 
-export type WorkerResponse =
-  | { id: number; ok: true; result: WorkerOperations[OperationName]['result'] }
-  | { id: number; ok: false; error: WorkerFailure };
+/** `spent`: the buffers of a request's texts given as bytes, handed back to be written again. */
+export type WorkerResponse = { id: number; spent?: ArrayBuffer[] } & (
+  { ok: true; result: WorkerOperations[OperationName]['result'] } | { ok: false; error: WorkerFailure }
+);

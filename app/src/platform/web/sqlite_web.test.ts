@@ -127,6 +127,27 @@ describe('wasm worker driver', () => {
     expect(port.requests.length - before).toBe(1);
   });
 
+  it('binds bytes given as a text as that text, moving them to the worker and back instead of copying', async () => {
+    const { driver } = webDriver();
+    const db = await driver.open('test.db');
+    await db.execute('CREATE TABLE t (s TEXT)');
+    const rows = ['Молоко 3,2 %', '€ ½ — "quoted"', 'emoji 🍏'];
+    const textBytes = new TextEncoder().encode(JSON.stringify(rows.map((s) => [s])));
+    const sentBytes = textBytes.buffer.byteLength;
+    const sql = 'INSERT INTO t SELECT value->>0 FROM json_each(?)';
+    expect(
+      await db.batch([
+        { sql, textBytes },
+        { sql, textBytes: new TextEncoder().encode('[["last"]]') },
+      ]),
+    ).toBe(4);
+    expect(textBytes.byteLength).toBe(0);
+    // The buffers come back to be written again.
+    expect(db.textBuffer?.(1).byteLength).toBe(sentBytes);
+    const stored = await db.execute('SELECT s, typeof(s) AS kind FROM t ORDER BY rowid');
+    expect(stored.rows).toEqual([...rows, 'last'].map((s) => ({ s, kind: 'text' })));
+  });
+
   it.each([
     ['a write the browser refused for its quota', 'SQLITE_IOERR_WRITE', 'QuotaExceededError', 'SQLITE_FULL'],
     ['a sync the browser refused for its quota', 'SQLITE_IOERR_FSYNC', 'QuotaExceededError', 'SQLITE_FULL'],

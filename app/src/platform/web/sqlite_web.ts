@@ -25,7 +25,7 @@ export class SqliteError extends Error {
 
 /** The part of a `Worker` the driver uses. */
 export interface WorkerPort {
-  postMessage(message: WorkerRequest): void;
+  postMessage(message: WorkerRequest, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<WorkerResponse>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
 }
@@ -46,8 +46,14 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** Buffers kept for writing texts as bytes: a batch's texts need one or two. */
+const KEPT_BUFFERS = 4;
+
 class WorkerChannel {
   private readonly _pending = new Map<number, Pending>();
+  // Buffers handed back by the worker. A new one for every batch would leave the worker with dead
+  // buffers its collector seldom looks for, since the worker itself makes hardly any garbage.
+  private readonly _buffers: ArrayBuffer[] = [];
   private _nextId = 1;
   private _stopped: Error | null = null;
 
@@ -58,14 +64,19 @@ class WorkerChannel {
     };
   }
 
-  call<Op extends OperationName>(op: Op, args: WorkerOperations[Op]['args']): Promise<WorkerOperations[Op]['result']> {
+  /** `transfer`: buffers of the arguments that move to the worker instead of being copied. */
+  call<Op extends OperationName>(
+    op: Op,
+    args: WorkerOperations[Op]['args'],
+    transfer: Transferable[] = [],
+  ): Promise<WorkerOperations[Op]['result']> {
     if (this._stopped) return Promise.reject(this._stopped);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
       try {
         // TypeScript cannot tie the generic operation to its member of the request union.
-        this._port.postMessage({ id, op, ...args } as WorkerRequest);
+        this._port.postMessage({ id, op, ...args } as WorkerRequest, transfer);
       } catch (error) {
         this._pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -73,7 +84,25 @@ class WorkerChannel {
     });
   }
 
+  /** A kept buffer of at least `bytes` bytes, else a new one. */
+  buffer(bytes: number): Uint8Array {
+    const at = this._buffers.findIndex((buffer) => buffer.byteLength >= bytes);
+    return at >= 0 ? new Uint8Array(this._buffers.splice(at, 1)[0]) : new Uint8Array(bytes);
+  }
+
+  private _keep(buffers: readonly ArrayBuffer[]): void {
+    for (const buffer of buffers) {
+      this._buffers.push(buffer);
+      // The smallest go first: a file's runs grow to one size and stay there.
+      if (this._buffers.length > KEPT_BUFFERS) {
+        this._buffers.sort((a, b) => b.byteLength - a.byteLength);
+        this._buffers.length = KEPT_BUFFERS;
+      }
+    }
+  }
+
   private _receive(response: WorkerResponse): void {
+    if (response.spent) this._keep(response.spent);
     const pending = this._pending.get(response.id);
     if (!pending) return;
     this._pending.delete(response.id);
@@ -101,8 +130,14 @@ class WebSqlConnection implements SqlConnection {
     return this._channel.call('execute', { handle: this._handle, sql, args });
   }
 
+  textBuffer(bytes: number): Uint8Array {
+    return this._channel.buffer(bytes);
+  }
+
   batch(statements: readonly SqlStatement[]): Promise<number> {
-    return this._channel.call('batch', { handle: this._handle, statements });
+    const transfer: Transferable[] = [];
+    for (const { textBytes } of statements) if (textBytes) transfer.push(textBytes.buffer);
+    return this._channel.call('batch', { handle: this._handle, statements }, transfer);
   }
 
   async beginTransaction(): Promise<void> {

@@ -7,7 +7,7 @@ import type { WorkerRequest, WorkerResponse } from './sqlite_protocol';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerResponse): void;
+  postMessage(message: WorkerResponse, transfer?: Transferable[]): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -116,6 +116,6 @@ scope.onmessage = (event) => {
     } catch (error) {
       response = { id: request.id, ok: false, error: describeFailure(error, null) };
     }
-    scope.postMessage(response);
+    scope.postMessage(response, response.spent ?? []);
   });
 };

@@ -2,7 +2,7 @@ import type { DatabaseHelper } from '../../database/database_helper';
 import { tableIndexStatements } from '../../database/schema';
 import { chunkDecoder, replyCharset } from '../sync/reply_text';
 import { wellFormed } from './field_values';
-import { StatementQueue } from './statement_queue';
+import { StatementQueue, rowsForm } from './statement_queue';
 import { tableStatements } from './table_mappings';
 
 /** Called with the share of lines looked at (0…1) and their count; must not wait for anything. */
@@ -45,10 +45,13 @@ interface Applying {
   linesSeen: number;
 }
 
-/** A downloaded data file: its reply headers (names in lower case) and its body in the pieces it came in. */
+/**
+ * A downloaded data file: its reply headers (names in lower case) and its body in the pieces it came in.
+ * Importing it empties `chunks`, so that each piece can go as soon as it is decoded.
+ */
 export interface DownloadedFile {
   headers: Readonly<Record<string, string>>;
-  chunks: readonly Uint8Array[];
+  chunks: Uint8Array[];
 }
 
 const LINE_FEED = 0x0a;
@@ -71,12 +74,14 @@ function lineCount(chunks: readonly Uint8Array[]): number {
  */
 function* linesOf(file: DownloadedFile): Generator<string> {
   const decoder = chunkDecoder(replyCharset(file.headers['content-type']));
-  const chunks: (Uint8Array | null)[] = [...file.chunks];
+  // Taken out of the file, so that neither it nor whoever holds it keeps the pieces already decoded.
+  const chunks = file.chunks.splice(0);
+  const none = new Uint8Array(0);
   let carry = '';
   for (let i = 0; i <= chunks.length; i++) {
     const last = i === chunks.length;
-    const text = carry + decoder.decode(last ? new Uint8Array(0) : (chunks[i] as Uint8Array), last);
-    if (!last) chunks[i] = null;
+    const text = carry + decoder.decode(last ? none : chunks[i], last);
+    if (!last) chunks[i] = none;
     let start = 0;
     for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
       yield text.slice(start, end);
@@ -121,7 +126,8 @@ export async function importDownloadedFile(
   signal?.throwIfAborted();
   if (!tableStatements(tableId)) return 0;
   // Strict decoding never gives a lone surrogate, so the lines need no mending.
-  return importLines(db, tableId, linesOf(file), lineCount(file.chunks), onProgress, signal);
+  const total = lineCount(file.chunks);
+  return importLines(db, tableId, linesOf(file), total, onProgress, signal);
 }
 
 async function importLines(
@@ -136,10 +142,10 @@ async function importLines(
   if (!table) return 0;
   const indexes = tableIndexStatements(table.table);
 
-  const { rowsAsJson } = await db.database;
+  const connection = await db.database;
   const inserted = await db.transaction(async (tx) => {
     signal?.throwIfAborted();
-    const queue = new StatementQueue(table, rowsAsJson ? 'json' : 'placeholders');
+    const queue = new StatementQueue(table, rowsForm(connection));
     let reportedLines = 0;
     let sentLines = 0;
     let cleared = false;

@@ -1,12 +1,22 @@
-import type { SqlStatement, SqlValue } from '../../platform';
+import type { SqlConnection, SqlStatement, SqlValue } from '../../platform';
 import type { TableStatements } from './table_mappings';
 
 // Row keys are compared as joined texts. Two different keys that happen to join alike only cost an
 // early close of the run; equal keys always join alike, which is what correctness needs.
 const KEY_SEPARATOR = '\u0000';
 
-/** How a run of rows reaches the engine (see table_mappings). */
-export type RowsForm = 'json' | 'placeholders';
+/**
+ * How a run of rows reaches the engine (see table_mappings): one JSON text; the same text written as
+ * UTF-8 into buffers the connection gives; or bound value by value.
+ */
+export type RowsForm =
+  { kind: 'json' } | { kind: 'jsonBytes'; textBuffer: (bytes: number) => Uint8Array } | { kind: 'placeholders' };
+
+export function rowsForm(connection: SqlConnection): RowsForm {
+  if (!connection.rowsAsJson) return { kind: 'placeholders' };
+  if (!connection.textBuffer) return { kind: 'json' };
+  return { kind: 'jsonBytes', textBuffer: connection.textBuffer.bind(connection) };
+}
 
 /** Consecutive rows (or keys) of one kind, and the statements they become. */
 interface Run {
@@ -39,6 +49,65 @@ class JsonRun implements Run {
     if (this._rowsJson.length === 0) return;
     statements.push({ sql: this._sql, args: [`[${this._rowsJson.join(',')}]`] });
     this._rowsJson = [];
+  }
+}
+
+const utf8 = new TextEncoder();
+const OPEN_BRACKET = 0x5b;
+const COMMA = 0x2c;
+const CLOSE_BRACKET = 0x5d;
+/** The most UTF-8 bytes one UTF-16 unit of a text can take. */
+const BYTES_PER_UNIT = 3;
+const FIRST_CAPACITY = 64 * 1024;
+
+/**
+ * The whole run as one JSON array, written straight into UTF-8 bytes row by row: no text of the whole
+ * run is ever made, and the bytes go to the engine's thread as they are.
+ */
+class JsonBytesRun implements Run {
+  private _bytes: Uint8Array | null = null;
+  private _length = 0;
+  private _rows = 0;
+  /** A run's buffer starts as large as the last one grew, so a steady file grows none after its first. */
+  private _capacity = FIRST_CAPACITY;
+  readonly full = false;
+
+  constructor(
+    private readonly _sql: string,
+    private readonly _textBuffer: (bytes: number) => Uint8Array,
+  ) {}
+
+  get rows(): number {
+    return this._rows;
+  }
+
+  push(values: SqlValue[]): void {
+    const text = JSON.stringify(values);
+    const bytes = this._room(1 + text.length * BYTES_PER_UNIT);
+    bytes[this._length++] = this._rows === 0 ? OPEN_BRACKET : COMMA;
+    this._length += utf8.encodeInto(text, bytes.subarray(this._length)).written;
+    this._rows++;
+  }
+
+  drainInto(statements: SqlStatement[]): void {
+    if (this._rows === 0) return;
+    const bytes = this._room(1);
+    bytes[this._length++] = CLOSE_BRACKET;
+    statements.push({ sql: this._sql, textBytes: bytes.subarray(0, this._length) });
+    this._bytes = null;
+    this._length = 0;
+    this._rows = 0;
+  }
+
+  /** The buffer, replaced by a larger one when fewer than `needed` bytes are free after what it holds. */
+  private _room(needed: number): Uint8Array {
+    const held = this._bytes;
+    if (held && held.length - this._length >= needed) return held;
+    while (this._capacity - this._length < needed) this._capacity *= 2;
+    const bytes = this._textBuffer(this._capacity);
+    if (held) bytes.set(held.subarray(0, this._length));
+    this._bytes = bytes;
+    return bytes;
   }
 }
 
@@ -105,10 +174,14 @@ export class StatementQueue {
     private readonly _table: TableStatements,
     form: RowsForm,
   ) {
-    switch (form) {
+    switch (form.kind) {
       case 'json':
         this._inserts = new JsonRun(_table.insertJsonSql);
         this._deletes = new JsonRun(_table.deleteJsonSql);
+        break;
+      case 'jsonBytes':
+        this._inserts = new JsonBytesRun(_table.insertJsonSql, form.textBuffer);
+        this._deletes = new JsonBytesRun(_table.deleteJsonSql, form.textBuffer);
         break;
       case 'placeholders':
         this._inserts = new PlaceholderRun(_table.insertSql, _table.maxRowsPerStatement);
