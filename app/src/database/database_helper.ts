@@ -5,7 +5,7 @@ import { revisionStatements } from './revisions';
 import { setAsideStatements } from './set_aside';
 import { reportError } from '../platform/error_sink';
 import { isDatabaseCorrupt, isStorageFull } from './database_errors';
-import { type UnsentDocuments, readUnsentDocuments } from './salvage';
+import type { UnsentDocuments } from './salvage';
 import { SCHEMA_VERSION, createStatements, indexStatements, upgradeStatements } from './schema';
 
 export const DATABASE_NAME = 'DraventZELM';
@@ -127,6 +127,8 @@ export class DatabaseHelper implements DbExecutor {
     const connection = await platform().sql.openDamaged(DATABASE_NAME);
     if (!connection) return null;
     try {
+      // Loaded only on the way out of a damaged database.
+      const { readUnsentDocuments } = await import('./salvage');
       return await readUnsentDocuments(connection);
     } finally {
       await connection.close().catch((error: unknown) => reportError('database.close', error));
