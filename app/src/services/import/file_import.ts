@@ -1,4 +1,4 @@
-import type { DatabaseHelper } from '../../database/database_helper';
+import type { DatabaseHelper, DbExecutor } from '../../database/database_helper';
 import { tableIndexStatements } from '../../database/schema';
 import { chunkDecoder, replyCharset } from '../sync/reply_text';
 import { wellFormed } from './field_values';
@@ -130,6 +130,26 @@ export async function importDownloadedFile(
   return importLines(db, tableId, linesOf(file), total, onProgress, signal);
 }
 
+/**
+ * The page cache a delta works with, in KiB (negative, as SQLite takes it). A delta keeps the table's
+ * indexes and updates them row by row, so their pages must stay in the cache; a reload builds them after
+ * its rows and needs little. The usual cache stays small: the engine's memory in the browser never
+ * shrinks once grown.
+ */
+const DELTA_CACHE_SIZE = -16384;
+const usualCacheSizes = new WeakMap<object, number>();
+
+/** The connection's own page cache setting, read once, so that a delta cut short never makes it stick. */
+async function usualCacheSize(connection: object, tx: DbExecutor): Promise<number> {
+  const known = usualCacheSizes.get(connection);
+  if (known !== undefined) return known;
+  const [row] = await tx.rawQuery('PRAGMA cache_size');
+  const read = Number(row?.cache_size);
+  const size = Number.isFinite(read) ? read : -2000;
+  usualCacheSizes.set(connection, size);
+  return size;
+}
+
 async function importLines(
   db: DatabaseHelper,
   tableId: number,
@@ -145,6 +165,8 @@ async function importLines(
   const connection = await db.database;
   const inserted = await db.transaction(async (tx) => {
     signal?.throwIfAborted();
+    const usualCache = await usualCacheSize(connection, tx);
+    let cacheRaised = false;
     const queue = new StatementQueue(table, rowsForm(connection));
     let reportedLines = 0;
     let sentLines = 0;
@@ -206,7 +228,13 @@ async function importLines(
         const marker = fields[0];
         if (marker === '1' || marker === '2') {
           if (cleared) queue.insertRow(fields);
-          else queue.replaceRow(fields);
+          else {
+            if (!cacheRaised) {
+              queue.add({ sql: `PRAGMA cache_size = ${DELTA_CACHE_SIZE}` });
+              cacheRaised = true;
+            }
+            queue.replaceRow(fields);
+          }
           dataLines++;
         } else if (marker === '*' && fields.length >= 2) {
           if (fields[1] === '*') {
@@ -223,6 +251,7 @@ async function importLines(
       if (queue.size >= QUEUED_PER_BATCH || i - sentLines >= LINES_PER_BATCH) await send(i);
     }
     buildIndexes();
+    if (cacheRaised) queue.add({ sql: `PRAGMA cache_size = ${usualCache}` });
     await send(total);
     await settle();
     signal?.throwIfAborted();

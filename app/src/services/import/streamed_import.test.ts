@@ -174,4 +174,19 @@ describe("a full reload and the table's indexes", () => {
     await expect(testServices().processor.processFile(GOODS, '*;*\n1;G1;A;;;;;;D1\n1;BAD')).rejects.toThrow('refused');
     expect(await indexes()).toEqual(before);
   });
+
+  it('a delta works with a larger page cache and leaves the usual one behind, even when it fails', async () => {
+    const db = testServices().db;
+    const cacheSize = async () => Number((await db.rawQuery('PRAGMA cache_size'))[0].cache_size);
+    const usual = await cacheSize();
+    await testServices().processor.processFile(GOODS, '1;G1;A;;;;;;D1');
+    expect(statements.some((s) => /^PRAGMA cache_size = -16384/.test(s.sql))).toBe(true);
+    expect(await cacheSize()).toBe(usual);
+    await db.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON Товары WHEN NEW.Идентификатор = 'BAD' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    await expect(testServices().processor.processFile(GOODS, '1;G2;A;;;;;;D1\n1;BAD')).rejects.toThrow('refused');
+    await testServices().processor.processFile(GOODS, '1;G3;A;;;;;;D1');
+    expect(await cacheSize()).toBe(usual);
+  });
 });
