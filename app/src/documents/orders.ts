@@ -1,6 +1,7 @@
 import type { DbExecutor } from '../database/database_helper';
 import { columnText } from '../database/row_values';
 import type { Row } from '../platform';
+import type { LocationFields } from '../services/gps_service';
 import type { OrderService } from '../services/order_service';
 import { type OrderContext, type ProductInfo, type ProductService, writeOrderLine } from '../services/product_service';
 import { REFERENCE_TABLES, type ReferenceTable } from '../services/reference_resolver';
@@ -141,6 +142,31 @@ export interface OrderReadyInput {
 
 function real(value: Row[string] | undefined): number {
   return numberOf(value) ?? 0;
+}
+
+/**
+ * The header row of a new draft order of a visit: its client and address, due a day later, with the
+ * last known position (no wait for a fresh fix here: the order takes one when it is made ready).
+ */
+export function newOrderHeader(
+  id: string,
+  visit: { id: string; clientId: string; addressId: string },
+  location: LocationFields,
+  now = Date.now(),
+): Row {
+  return {
+    Идентификатор: id,
+    ДатаСоздания: now,
+    ДатаДоставки: now + ONE_DAY_MS,
+    ГотовКОтправке: 0,
+    Отправлен: 0,
+    Deleted: 0,
+    Distributor: '',
+    Клиент: visit.clientId,
+    АдресДоставки: visit.addressId,
+    Визит: visit.id,
+    ...location,
+  };
 }
 
 export function orderRecord(row: Row): OrderRecord {
@@ -387,21 +413,7 @@ export class OrderDocuments {
   async createForVisit(visit: { id: string; clientId: string; addressId: string }): Promise<string> {
     const { gps, db } = this.deps;
     const id = crypto.randomUUID();
-    const now = Date.now();
-    await db.insert(HEADERS, {
-      Идентификатор: id,
-      ДатаСоздания: now,
-      ДатаДоставки: now + ONE_DAY_MS,
-      ГотовКОтправке: 0,
-      Отправлен: 0,
-      Deleted: 0,
-      Distributor: '',
-      Клиент: visit.clientId,
-      АдресДоставки: visit.addressId,
-      Визит: visit.id,
-      // No wait for a fresh fix here: the order takes one when it is made ready.
-      ...gps.locationFields(gps.lastPosition),
-    });
+    await db.insert(HEADERS, newOrderHeader(id, visit, gps.locationFields(gps.lastPosition)));
     announce([HEADERS]);
     return id;
   }

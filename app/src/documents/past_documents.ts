@@ -6,8 +6,8 @@ import type { Row } from '../platform';
 import { LINES_SQL, lineTotalsColumns } from '../services/order_service';
 import type { ProductService } from '../services/product_service';
 import type { ReferenceTable } from '../services/reference_resolver';
-import { type DocumentDeps, ONE_DAY_MS, flag, timeOf } from './document_common';
-import { type OrderRecord, orderRecord, saveLineAsEnteredNow } from './orders';
+import { type DocumentDeps, flag, timeOf } from './document_common';
+import { type OrderRecord, newOrderHeader, orderRecord, saveLineAsEnteredNow } from './orders';
 
 const HEADERS = 'ЗаказыШапки';
 const LINES = 'ЗаказыТовары';
@@ -173,22 +173,15 @@ export class PastDocuments {
       const [visit] = await tx.rawQuery('SELECT * FROM Визиты WHERE Идентификатор = ? LIMIT 1', [visitId]);
       if (!past || columnText(visit?.Статус) !== 'checked_in') return null;
       const orderId = crypto.randomUUID();
-      const now = Date.now();
       const header = await headerAsPicked(tx, past, ORDER_HEADER, '');
       const distributor = columnText(header.Distributor);
       const clientId = columnText(visit.Клиент);
       await tx.insert(HEADERS, {
-        Идентификатор: orderId,
-        ДатаСоздания: now,
-        ДатаДоставки: now + ONE_DAY_MS,
-        ГотовКОтправке: 0,
-        Отправлен: 0,
-        Deleted: 0,
-        Distributor: '',
-        Клиент: clientId,
-        АдресДоставки: columnText(visit.АдресДоставки),
-        Визит: visitId,
-        ...gps.locationFields(gps.lastPosition),
+        ...newOrderHeader(
+          orderId,
+          { id: visitId, clientId, addressId: columnText(visit.АдресДоставки) },
+          gps.locationFields(gps.lastPosition),
+        ),
         ...header,
       });
       const context = {
