@@ -6,6 +6,7 @@
 // new browser process takes to show the plan with the large set stored.
 
 import type { Page } from 'playwright-core';
+import { launchBarePage } from './bare_browser';
 import { type BenchServer, appBuild, launchBrowser, newProfile, removeProfile, startBenchServer } from './browser_page';
 import { type Figures, medianFigure } from './figures';
 import { type DataSet, demoOptions } from './import_browser';
@@ -83,19 +84,61 @@ interface MemoryRun {
   rows: number;
 }
 
-/** A first exchange on loopback in a new profile, the renderers' memory sampled throughout. */
+const PLAN_SHOWN = `(() => {
+  const screen = document.querySelector('[data-testid="plan-screen"]');
+  return screen && !document.querySelector('[data-testid="plan-loading"]') ? performance.now() : 0;
+})()`;
+const click = (testId: string) => `(document.querySelector('[data-testid="${testId}"]').click(), true)`;
+const present = (testId: string) => `document.querySelector('[data-testid="${testId}"]') !== null`;
+const RUN_ENDED = `(() => {
+  const button = document.querySelector('[data-testid="exchange-start"]');
+  const overall = document.querySelector('[data-testid="exchange-overall-text"]')?.textContent ?? '—';
+  return button !== null && button.disabled === false && overall !== '—';
+})()`;
+const STEP_TILES = `JSON.stringify([...document.querySelectorAll('[data-testid^="exchange-step-"][data-status]')].map((tile) => ({
+  key: (tile.getAttribute('data-testid') ?? '').replace('exchange-step-', ''),
+  status: tile.getAttribute('data-status') ?? '',
+  detail: tile.querySelector('[data-testid="exchange-step-detail"]')?.textContent ?? '',
+})))`;
+
+/**
+ * A first exchange on loopback in a new profile, the renderers' memory sampled throughout. The browser
+ * is driven bare (see bare_browser): the test driver's network tracking would add a copy of every
+ * downloaded file to the renderer.
+ */
 async function exchangeWithMemory(server: BenchServer, profile: string): Promise<MemoryRun> {
-  const browser = await launchBrowser(profile);
+  const page = await launchBarePage(profile);
   try {
-    await openApp(browser.page, server.origin);
-    await openExchange(browser.page);
+    await page.navigate(`${server.origin}/`);
+    await page.waitFor(PLAN_SHOWN);
+    await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+    await page.evaluate(click('menu-button'));
+    await page.waitFor(present('drawer-entry-exchange'));
+    await page.evaluate(click('drawer-entry-exchange'));
+    await page.waitFor(present('exchange-start'));
+    // The drawer's closing and the screen's first drawing settle before the level is read.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const before = rendererResidentBytes(profile).bytes;
     const sampler = sampleRendererMemory(profile);
-    const { seconds, rows } = await runExchange(browser.page);
+    const start = performance.now();
+    await page.evaluate(click('exchange-start'));
+    await page.waitFor(`!(${RUN_ENDED})`, 10_000, 10).catch(() => undefined);
+    await page.waitFor(RUN_ENDED, EXCHANGE_TIMEOUT_MS);
+    const seconds = (performance.now() - start) / 1000;
     const peak = await sampler.stop();
+    const tiles = JSON.parse(await page.evaluate<string>(STEP_TILES)) as {
+      key: string;
+      status: string;
+      detail: string;
+    }[];
+    const failed = tiles.filter((tile) => tile.status !== 'completed' && tile.status !== 'skipped');
+    if (failed.length > 0) throw new Error(`The exchange failed: ${JSON.stringify(failed)}`);
+    const rows = tiles
+      .filter((tile) => tile.key.startsWith('dl_'))
+      .reduce((sum, tile) => sum + Number(/\d+/.exec(tile.detail)?.[0] ?? 0), 0);
     return { beforeMb: before / MB, peakMb: peak / MB, seconds, rows };
   } finally {
-    await browser.close();
+    await page.close();
   }
 }
 

@@ -4,12 +4,14 @@ import { markRefusedIfUnchanged, markSentIfUnchanged } from '../database/send_st
 import * as documents from './export/document_export';
 import type { BuiltDocument, EmptyJson, GpsJson, OrderJson, PkoJson } from './export/document_export';
 import { formatDate, formatNum } from './export/document_values';
-import { importDownloadedFile, importFile, type DownloadedFile, type LineProgress } from './import/file_import';
+import type { DownloadedFile } from './import/downloaded_lines';
+import { importDownloadedFile, importFile, type LineProgress } from './import/file_import';
 import { documentDateFormat } from './import/field_values';
 import { deleteParams, fillParams, type ImportRow, type RowParams } from './import/table_mappings';
 
 export type { EmptyJson, GpsJson, GpsPointJson, OrderJson, OrderLineJson, PkoJson } from './export/document_export';
-export type { DownloadedFile, LineProgress } from './import/file_import';
+export type { DownloadedFile } from './import/downloaded_lines';
+export type { LineProgress } from './import/file_import';
 export type { ImportRow, RowParams } from './import/table_mappings';
 
 /**

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { IonProgressBar } from './form_controls';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { checkmarkCircle, checkmarkCircleOutline, closeCircle, ellipseOutline, sync } from 'ionicons/icons';
 import { type ExchangeStep, ExchangeStepStatus, stepBarTarget } from '../models/exchange_step';
 import './exchange_step_tile.css';
@@ -15,9 +15,10 @@ const STATUS_ICONS: Record<ExchangeStepStatus, string> = {
 
 /**
  * One step of the exchange plan: its status icon, title, detail and, while it runs or once it is
- * done, its own progress bar. The step under way is highlighted and its icon spins.
+ * done, its own progress bar. The step under way is highlighted and its icon spins. Drawn again only
+ * when its own step changes: a download reports its progress many times a second.
  */
-export function ExchangeStepTile({ step }: { step: ExchangeStep }) {
+export const ExchangeStepTile = memo(function ExchangeStepTile({ step }: { step: ExchangeStep }) {
   const { status } = step;
   // The first status is shown as it is; every later change scales its icon in.
   const [shownStatus, setShownStatus] = useState(status);
@@ -63,4 +64,4 @@ export function ExchangeStepTile({ step }: { step: ExchangeStep }) {
       </div>
     </div>
   );
-}
+});

@@ -1,6 +1,15 @@
 import type { DatabaseHelper, DbExecutor } from '../../database/database_helper';
 import { tableIndexStatements } from '../../database/schema';
-import { chunkDecoder, replyCharset } from '../sync/reply_text';
+import { replyCharset } from '../sync/reply_text';
+import {
+  ByteLines,
+  type DownloadedFile,
+  type LineSource,
+  TextLines,
+  byteLineText,
+  lineCount,
+  listedLines,
+} from './downloaded_lines';
 import { wellFormed } from './field_values';
 import { StatementQueue, rowsForm } from './statement_queue';
 import { tableStatements } from './table_mappings';
@@ -46,53 +55,6 @@ interface Applying {
 }
 
 /**
- * A downloaded data file: its reply headers (names in lower case) and its body in the pieces it came in.
- * Importing it empties `chunks`, so that each piece can go as soon as it is decoded.
- */
-export interface DownloadedFile {
-  headers: Readonly<Record<string, string>>;
-  chunks: Uint8Array[];
-}
-
-const LINE_FEED = 0x0a;
-
-/**
- * The number of lines of a body: one more than its line feeds. A line feed byte is a line feed in each
- * charset a data file may come in (in UTF-8 no byte of a longer character has that value).
- */
-function lineCount(chunks: readonly Uint8Array[]): number {
-  let feeds = 0;
-  for (const chunk of chunks) {
-    for (let at = chunk.indexOf(LINE_FEED); at >= 0; at = chunk.indexOf(LINE_FEED, at + 1)) feeds++;
-  }
-  return feeds + 1;
-}
-
-/**
- * The lines of a body, decoded piece by piece; each piece is let go once it is decoded. A line may end
- * with the carriage return of its "\r\n": trimming removes it, as splitting at "\r?\n" would have.
- */
-function* linesOf(file: DownloadedFile): Generator<string> {
-  const decoder = chunkDecoder(replyCharset(file.headers['content-type']));
-  // Taken out of the file, so that neither it nor whoever holds it keeps the pieces already decoded.
-  const chunks = file.chunks.splice(0);
-  const none = new Uint8Array(0);
-  let carry = '';
-  for (let i = 0; i <= chunks.length; i++) {
-    const last = i === chunks.length;
-    const text = carry + decoder.decode(last ? none : chunks[i], last);
-    if (!last) chunks[i] = none;
-    let start = 0;
-    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', start)) {
-      yield text.slice(start, end);
-      start = end + 1;
-    }
-    carry = text.slice(start);
-  }
-  yield carry;
-}
-
-/**
  * Applies one reference data file to its table in one transaction, with the effect of applying its lines
  * one by one in file order, and completes with the number of data lines inserted. A table id without a
  * local table changes nothing. When `signal` fires, the transaction is rolled back at the next batch
@@ -108,7 +70,7 @@ export async function importFile(
   signal?.throwIfAborted();
   if (!tableStatements(tableId)) return 0;
   const lines = wellFormed(text).split(LINE_BREAK);
-  return importLines(db, tableId, lines, lines.length, onProgress, signal);
+  return importLines(db, tableId, listedLines(lines), lines.length, onProgress, signal);
 }
 
 /**
@@ -127,7 +89,15 @@ export async function importDownloadedFile(
   if (!tableStatements(tableId)) return 0;
   // Strict decoding never gives a lone surrogate, so the lines need no mending.
   const total = lineCount(file.chunks);
-  return importLines(db, tableId, linesOf(file), total, onProgress, signal);
+  const charset = replyCharset(file.headers['content-type']);
+  // Rows are written from the bytes where the engine takes them as UTF-8 JSON and the body is UTF-8.
+  const asBytes = charset === 'utf-8' && rowsForm(await db.database).kind === 'jsonBytes';
+  const lines = asBytes ? new ByteLines(file) : new TextLines(file, charset);
+  try {
+    return await importLines(db, tableId, lines, total, onProgress, signal);
+  } finally {
+    file.release?.();
+  }
 }
 
 /**
@@ -153,7 +123,7 @@ async function usualCacheSize(connection: object, tx: DbExecutor): Promise<numbe
 async function importLines(
   db: DatabaseHelper,
   tableId: number,
-  lines: Iterable<string>,
+  lines: LineSource,
   total: number,
   onProgress?: LineProgress,
   signal?: AbortSignal,
@@ -210,19 +180,33 @@ async function importLines(
     // far cheaper than keeping it in order row by row, and a large table's index pages do not fit in the
     // engine's cache. A keyed delete after the clear line needs them, so they come back before it.
     let indexesDropped = false;
+    // Building them sorts every key: with temporary files in memory (the browser build's default) the
+    // sort would grow the engine's memory, which never shrinks, by the table's keys; on file it keeps to
+    // the page cache. A reload that failed mid-way leaves the setting on file until the next one starts.
     const dropIndexes = (): void => {
+      if (indexes.drop.length === 0) return;
+      queue.add({ sql: 'PRAGMA temp_store = DEFAULT' });
       for (const sql of indexes.drop) queue.add({ sql });
-      indexesDropped = indexes.drop.length > 0;
+      indexesDropped = true;
     };
     const buildIndexes = (): void => {
       if (!indexesDropped) return;
+      queue.add({ sql: 'PRAGMA temp_store = FILE' });
       for (const sql of indexes.create) queue.add({ sql });
+      queue.add({ sql: 'PRAGMA temp_store = DEFAULT' });
       indexesDropped = false;
     };
 
     let i = 0;
-    for (const raw of lines) {
-      const line = trimLine(raw);
+    for (let read = lines.read(); read !== null; read = lines.read()) {
+      // A reload's plain data line goes from its bytes; any other line is read as text.
+      if (typeof read !== 'string' && cleared && queue.insertLine(read)) {
+        dataLines++;
+        i++;
+        if (queue.size >= QUEUED_PER_BATCH || i - sentLines >= LINES_PER_BATCH) await send(i);
+        continue;
+      }
+      const line = trimLine(typeof read === 'string' ? read : byteLineText(read));
       if (line !== '' && !line.startsWith('#')) {
         const fields = line.split(';');
         const marker = fields[0];

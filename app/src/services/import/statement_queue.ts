@@ -1,4 +1,5 @@
 import type { SqlConnection, SqlStatement, SqlValue } from '../../platform';
+import { type ByteLine, type RowBytesPlan, rowJsonBound, writeRowJson } from './row_bytes';
 import type { TableStatements } from './table_mappings';
 
 // Row keys are compared as joined texts. Two different keys that happen to join alike only cost an
@@ -87,6 +88,17 @@ class JsonBytesRun implements Run {
     bytes[this._length++] = this._rows === 0 ? OPEN_BRACKET : COMMA;
     this._length += utf8.encodeInto(text, bytes.subarray(this._length)).written;
     this._rows++;
+  }
+
+  /** The row of a data line written from its bytes; false (nothing written) when it must go the text way. */
+  pushLine(plan: RowBytesPlan, line: ByteLine): boolean {
+    const bytes = this._room(1 + rowJsonBound(plan, line.end - line.start));
+    const end = writeRowJson(plan, line, bytes, this._length + 1);
+    if (end < 0) return false;
+    bytes[this._length] = this._rows === 0 ? OPEN_BRACKET : COMMA;
+    this._length = end;
+    this._rows++;
+    return true;
   }
 
   drainInto(statements: SqlStatement[]): void {
@@ -224,6 +236,17 @@ export class StatementQueue {
       inserts.push(values);
     }
     if (inserts.full) this._closeRun();
+  }
+
+  /**
+   * A data line inserted as it is, written from its bytes where the engine takes rows that way; false
+   * (nothing queued) when the line must be read as text and go by `insertRow`.
+   */
+  insertLine(line: ByteLine): boolean {
+    const plan = this._table.rowBytes;
+    const inserts = this._inserts;
+    if (!plan || !(inserts instanceof JsonBytesRun)) return false;
+    return inserts.pushLine(plan, line);
   }
 
   /** Any other statement; the rows before it are applied first. */

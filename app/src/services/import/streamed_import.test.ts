@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SqlStatement } from '../../platform';
 import { inProcessWebDriver } from '../../platform/web/in_process_sqlite';
+import { TableFlags } from '../../database/table_flags';
 import { installTestPlatform, testServices } from '../../testing/test_platform';
 
 const GOODS = 1;
@@ -24,10 +25,12 @@ function cutAt(bytes: Uint8Array, cuts: readonly number[]): Uint8Array[] {
   return chunks;
 }
 
-async function goodsRows(): Promise<unknown[]> {
-  const rows = await testServices().db.rawQuery('SELECT * FROM Товары ORDER BY _id');
+async function tableRows(tableId: number): Promise<unknown[]> {
+  const rows = await testServices().db.rawQuery(`SELECT * FROM "${TableFlags.localTableName(tableId)}" ORDER BY _id`);
   return rows.map(({ _id, ...rest }) => rest);
 }
+
+const goodsRows = () => tableRows(GOODS);
 
 interface Outcome {
   inserted: number;
@@ -35,25 +38,35 @@ interface Outcome {
   progress: [number, number][];
 }
 
-async function importedWhole(text: string): Promise<Outcome> {
-  await testServices().db.execute('DELETE FROM Товары');
+async function importedWhole(text: string, tableId = GOODS): Promise<Outcome> {
+  await testServices().db.execute(`DELETE FROM "${TableFlags.localTableName(tableId)}"`);
   const progress: [number, number][] = [];
-  const inserted = await testServices().processor.processFile(GOODS, text, (f, c) => progress.push([f, c]));
-  return { inserted, rows: await goodsRows(), progress };
+  const inserted = await testServices().processor.processFile(tableId, text, (f, c) => progress.push([f, c]));
+  return { inserted, rows: await tableRows(tableId), progress };
 }
 
-async function importedInPieces(chunks: Uint8Array[], headers: Record<string, string> = UTF8): Promise<Outcome> {
-  await testServices().db.execute('DELETE FROM Товары');
+async function importedInPieces(
+  chunks: Uint8Array[],
+  headers: Record<string, string> = UTF8,
+  tableId = GOODS,
+): Promise<Outcome> {
+  await testServices().db.execute(`DELETE FROM "${TableFlags.localTableName(tableId)}"`);
   const progress: [number, number][] = [];
-  const inserted = await testServices().processor.processDownload(GOODS, { headers, chunks }, (f, c) =>
+  const inserted = await testServices().processor.processDownload(tableId, { headers, chunks }, (f, c) =>
     progress.push([f, c]),
   );
-  return { inserted, rows: await goodsRows(), progress };
+  return { inserted, rows: await tableRows(tableId), progress };
 }
 
-describe('a data file imported from its pieces', () => {
+// On the browser's engine a reload's rows are written from the bytes of a UTF-8 body; elsewhere the
+// lines are decoded. Either way the result is the whole text's.
+describe.each([
+  { engine: 'Node', browser: false },
+  { engine: "the browser's", browser: true },
+])('a data file imported from its pieces ($engine engine)', ({ browser }) => {
   beforeEach(() => {
-    installTestPlatform();
+    const platform = installTestPlatform();
+    if (browser) platform.sql = inProcessWebDriver().driver;
   });
 
   it('equals the whole text cut at any one byte', async () => {
@@ -99,6 +112,69 @@ describe('a data file imported from its pieces', () => {
     );
   });
 
+  it('equals the whole text for lines of every kind in tables of every kind of column', async () => {
+    // Goods and clients (searched), addresses, storages (a whole number), stocks (a decimal), order
+    // statuses (a date). Pieces that the text path trims, lowers, escapes or converts in its own way.
+    const table = fc.constantFrom(1, 2, 3, 5, 7, 17);
+    const piece = fc.constantFrom(
+      ...['K1', 'D1', 'ab', 'AZ', 'Мир', 'ЁЪЯ', 'ёъя', 'ЀЏ', 'Ѣѣ', 'ΣΑΣ', 'Σ', 'İ', 'ß', '«»№', 'ǅǄ', 'Ω', '\u212A'],
+      ...[
+        'ÀÉ',
+        'ſ',
+        '"',
+        '\\',
+        '\t',
+        '\r',
+        '\u0001',
+        '\u007f',
+        '\u0085',
+        '\u00A0',
+        '\u3000',
+        '\uFEFF',
+        '\u2028',
+        '€',
+        '𝄞',
+      ],
+      ...[
+        ' ',
+        '#',
+        '0',
+        '12',
+        '-0',
+        '1.5',
+        '-2.50',
+        '.5',
+        '5.',
+        '1e400',
+        '1E3',
+        '+7',
+        '007',
+        '0.0000001',
+        '2024/03/05 14:07:09',
+      ],
+    );
+    const field = fc.array(piece, { maxLength: 3 }).map((parts) => parts.join(''));
+    const dataLine = fc
+      .tuple(
+        fc.constantFrom('1', '2', '1', ' 1', '#1', '*'),
+        fc.array(field, { maxLength: 10 }),
+        fc.constantFrom('', ' ', '\r', '\t', '\u00A0', '\u0085', '\u3000'),
+      )
+      .map(([marker, fields, end]) => [marker, ...fields].join(';') + end);
+    const file = fc.array(dataLine, { maxLength: 12 }).map((lines) => ['*;*', ...lines].join('\n'));
+    await fc.assert(
+      fc.asyncProperty(table, file, fc.array(fc.nat(400), { maxLength: 6 }), async (tableId, text, cuts) => {
+        const bytes = new TextEncoder().encode(text);
+        const chunks = cutAt(
+          bytes,
+          cuts.map((cut) => cut % (bytes.length + 1)),
+        );
+        expect(await importedInPieces(chunks, UTF8, tableId)).toEqual(await importedWhole(text, tableId));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it.each([
     {
       case: 'a UTF-8 character cut short at the end',
@@ -106,6 +182,12 @@ describe('a data file imported from its pieces', () => {
       contentType: 'text/plain; charset=utf-8',
     },
     { case: 'a byte UTF-8 never has', bytes: [0x31, 0x3b, 0xff, 0x0a], contentType: 'text/plain; charset=utf-8' },
+    {
+      case: 'a surrogate written as UTF-8, in a field no column reads',
+      bytes: [0x31, 0x3b, 0x3b, 0x3b, 0x3b, 0x3b, 0x3b, 0x3b, 0x3b, 0x3b, 0x3b, 0xed, 0xa0, 0x80],
+      contentType: 'text/plain; charset=utf-8',
+    },
+    { case: 'an overlong form', bytes: [0x31, 0x3b, 0xc0, 0xaf], contentType: 'text/plain; charset=utf-8' },
     { case: 'a byte above US-ASCII', bytes: [0x31, 0x0a, 0x3b, 0xe9], contentType: 'text/plain; charset=us-ascii' },
   ])('fails on $case and leaves the table as it was', async ({ bytes, contentType }) => {
     await testServices().processor.processFile(GOODS, '1;G0;Kept;;;;;;D1');
@@ -163,6 +245,9 @@ describe("a full reload and the table's indexes", () => {
     if (keyed >= 0 && dropped >= 0) expect(rebuilt).toBeGreaterThan(dropped);
     if (keyed >= 0 && dropped >= 0) expect(rebuilt).toBeLessThan(keyed);
     expect(await plan("SELECT * FROM Товары WHERE Идентификатор = 'G1' AND Distributor = 'D1'")).toMatch(/USING INDEX/);
+    // The rebuilt indexes are sorted on file, not in the engine's memory, and the setting goes back.
+    if (drops) expect(statements[rebuilt - 1].sql).toBe('PRAGMA temp_store = FILE');
+    expect(await testServices().db.rawQuery('PRAGMA temp_store')).toEqual([{ temp_store: 0 }]);
   });
 
   it('a reload that fails keeps the indexes', async () => {

@@ -1,6 +1,7 @@
 import { TableFlags } from '../../database/table_flags';
 import type { Row, SqlValue } from '../../platform';
 import { documentDateFormat, integerField, realField, searchText } from './field_values';
+import type { RowBytesPlan } from './row_bytes';
 
 type Conversion = 'text' | 'integer' | 'real' | 'date';
 
@@ -304,6 +305,8 @@ export interface TableStatements {
   /** Deletes the rows of a JSON array of keys, each an array in key order. */
   deleteJsonSql: string;
   appendInsertArgs(fields: readonly string[], target: SqlValue[]): void;
+  /** How a row is written from a line's bytes; null where only the text way serves (no columns, a date). */
+  rowBytes: RowBytesPlan | null;
   dataKeyArgs(fields: readonly string[]): string[];
   deleteKeyArgs(fields: readonly string[]): string[];
 }
@@ -311,6 +314,18 @@ export interface TableStatements {
 /** `value->>0, value->>1, …`: the members of each json_each element, typed as JSON gave them. */
 function members(count: number): string {
   return Array.from({ length: count }, (_, i) => `value->>${i}`).join(', ');
+}
+
+function rowBytesPlan(mapping: TableMapping): RowBytesPlan | null {
+  const columns: [number, 'text' | 'integer' | 'real'][] = [];
+  for (const [, index, conversion] of mapping.columns) {
+    if (conversion === 'date') return null;
+    columns.push([index, conversion]);
+  }
+  if (columns.length === 0) return null;
+  const search = mapping.search ?? null;
+  const lastField = Math.max(...columns.map(([index]) => index), ...(search ?? []));
+  return { columns, search, lastField };
 }
 
 /** The statements of a table id, or null when the id names no local table. */
@@ -357,6 +372,7 @@ export function tableStatements(tableId: number): TableStatements | null {
     insertJsonSql: `INSERT INTO ${target} (${columnList}) SELECT ${members(columns.length)} FROM json_each(?) ORDER BY rowid`,
     deleteJsonSql: `DELETE FROM ${target} WHERE (${keyColumns.join(', ')}) IN (SELECT ${members(keyColumns.length)} FROM json_each(?))`,
     appendInsertArgs: (fields, into) => appendRowArgs(mapping, fields, into),
+    rowBytes: rowBytesPlan(mapping),
     dataKeyArgs: (fields) => keyFields.map((index) => field(fields, index)),
     deleteKeyArgs: (fields) => keyFields.map((_, i) => field(fields, i + 1)),
   };

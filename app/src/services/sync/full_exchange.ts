@@ -78,6 +78,9 @@ export function emitProgress(
   onProgress(update);
 }
 
+/** The least share of a file's lines between two progress reports of its step. */
+const SHOWN_PROGRESS_STEP = 0.001;
+
 /** A table file as it came, or why it did not. */
 type FetchedTable = { reply: HttpDownload } | { error: unknown };
 
@@ -364,10 +367,15 @@ export class FullExchangeRun {
     }
     const processing = this._t('Обработка...', 'Processing...');
     this._emit(key, ExchangeStepStatus.inProgress, 0.3, processing);
+    // A large file reports tens of thousands of times; the screen is shown a thousandth of the file at
+    // the least, and the end.
+    let shown = 0;
     const inserted = await this.processor.processDownload(
       id,
       reply,
       (fraction) => {
+        if (fraction - shown < SHOWN_PROGRESS_STEP && fraction < 1) return;
+        shown = fraction;
         this._emit(key, ExchangeStepStatus.inProgress, 0.3 + 0.7 * fraction, processing);
       },
       this.options.signal,
