@@ -25,6 +25,8 @@ const PROGRESS_EVERY = 20;
 // A batch closes at whichever limit comes first: waiting statements and rows, or lines read.
 const QUEUED_PER_BATCH = 1000;
 const LINES_PER_BATCH = 1000;
+// Where rows go as UTF-8 bytes a batch is one buffer and nothing else, so it can be larger.
+const BYTES_PER_ROW_BATCH = 4000;
 
 const LINE_BREAK = /\r?\n/;
 
@@ -137,7 +139,10 @@ async function importLines(
     signal?.throwIfAborted();
     const usualCache = await usualCacheSize(connection, tx);
     let cacheRaised = false;
-    const queue = new StatementQueue(table, rowsForm(connection));
+    const form = rowsForm(connection);
+    const queue = new StatementQueue(table, form);
+    const batchSize = form.kind === 'jsonBytes' ? BYTES_PER_ROW_BATCH : LINES_PER_BATCH;
+    const queuedSize = form.kind === 'jsonBytes' ? BYTES_PER_ROW_BATCH : QUEUED_PER_BATCH;
     let reportedLines = 0;
     let sentLines = 0;
     let cleared = false;
@@ -203,7 +208,7 @@ async function importLines(
       if (typeof read !== 'string' && cleared && queue.insertLine(read)) {
         dataLines++;
         i++;
-        if (queue.size >= QUEUED_PER_BATCH || i - sentLines >= LINES_PER_BATCH) await send(i);
+        if (queue.size >= queuedSize || i - sentLines >= batchSize) await send(i);
         continue;
       }
       const line = trimLine(typeof read === 'string' ? read : byteLineText(read));
@@ -232,7 +237,7 @@ async function importLines(
         }
       }
       i++;
-      if (queue.size >= QUEUED_PER_BATCH || i - sentLines >= LINES_PER_BATCH) await send(i);
+      if (queue.size >= queuedSize || i - sentLines >= batchSize) await send(i);
     }
     buildIndexes();
     if (cacheRaised) queue.add({ sql: `PRAGMA cache_size = ${usualCache}` });
