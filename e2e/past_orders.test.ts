@@ -188,7 +188,13 @@ async function openTodaysVisit(page: Page): Promise<void> {
   await page.getByTestId('visit-past-orders').waitFor();
 }
 
-const back = (page: Page) => page.getByTestId('page-back').last().click();
+/** Back one page, waiting until the page left is gone: while it slides out its back button is still there. */
+async function back(page: Page): Promise<void> {
+  const buttons = page.getByTestId('page-back');
+  const before = await buttons.count();
+  await buttons.last().click();
+  await expect.poll(() => buttons.count()).toBeLessThan(before);
+}
 const fieldValue = (page: Page, testId: string) => page.getByTestId(`${testId}-value`).innerText();
 const header = ['order-company', 'order-type', 'order-price-type', 'order-payment-type', 'order-storage'];
 const headerValues = (page: Page) => Promise.all(header.map((testId) => fieldValue(page, testId)));

@@ -187,8 +187,8 @@ export function SettingsScreen() {
   }, [services, serverText, l10n, showMessage, shown]);
 
   /** Saved when the field is left or submitted; an empty field means the default tiles. */
-  const saveMapTiles = async () => {
-    const template = tilesText.trim();
+  const saveMapTiles = async (text: string) => {
+    const template = text.trim();
     if (template === values.mapTilesUrl) return;
     const problem = template === '' ? null : mapTilesProblem(l10n, template);
     if (problem !== null) {
@@ -241,8 +241,10 @@ export function SettingsScreen() {
     void change(() => services.settings.setGeoMode(mode), { geoMode: mode });
   };
 
-  const submitRadius = () => {
-    const radius = parseInteger(radiusText.trim()) ?? values.geoRadius;
+  // The field's text comes from the event: a state update from the last keystroke may not have been
+  // drawn yet when Enter follows at once.
+  const submitRadius = (text: string) => {
+    const radius = parseInteger(text.trim()) ?? values.geoRadius;
     void change(
       async () => {
         await services.settings.setGeoRadius(radius);
@@ -392,7 +394,8 @@ export function SettingsScreen() {
           disabled={managed}
           onIonInput={(event) => setRadiusText(event.detail.value ?? '')}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') submitRadius();
+            if (event.key === 'Enter')
+              submitRadius((event.currentTarget as HTMLIonInputElement).value?.toString() ?? '');
           }}
           data-testid="settings-geo-radius"
         />
@@ -438,7 +441,7 @@ export function SettingsScreen() {
           enterkeyhint="done"
           value={tilesText}
           onIonInput={(event) => setTilesText(event.detail.value ?? '')}
-          onIonChange={() => void saveMapTiles()}
+          onIonChange={(event) => void saveMapTiles(String(event.detail.value ?? ''))}
           data-testid="settings-map-tiles"
         />
       </IonItem>
