@@ -8,8 +8,11 @@ import { formatMoney } from '../app/src/models/format';
 import { lineAmounts } from '../app/src/models/money';
 import { type E2eSession, useE2e } from './harness';
 
-/** The large set's download and import, on a loaded machine, in a browser profile of its own. */
-const EXCHANGE_TIMEOUT_MS = 480_000;
+/**
+ * The large set's download and import, on a loaded machine, in a browser profile of its own: about
+ * five minutes here, and half as much again when other tests share the machine.
+ */
+const EXCHANGE_TIMEOUT_MS = 900_000;
 
 type Language = 'ru' | 'en';
 
