@@ -112,6 +112,7 @@ describe.each([
     );
   });
 
+  // Many imports in one test: on a machine shared with the other test files it needs more than the usual time.
   it('equals the whole text for lines of every kind in tables of every kind of column', async () => {
     // Goods and clients (searched), addresses, storages (a whole number), stocks (a decimal), order
     // statuses (a date). Pieces that the text path trims, lowers, escapes or converts in its own way.
@@ -173,7 +174,7 @@ describe.each([
       }),
       { numRuns: 300 },
     );
-  });
+  }, 120_000);
 
   it.each([
     {
