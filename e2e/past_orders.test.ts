@@ -1,6 +1,6 @@
 // Totals where the representative needs them, an outlet's past orders repeated at today's prices, and a
 // new document's header filled as in the last one: in Russian on the large demo set, in English on the
-// small one (the large set's exchange alone takes minutes in a test browser on this machine).
+// small one.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../app/src/e2e_entry';
@@ -8,11 +8,8 @@ import { formatMoney } from '../app/src/models/format';
 import { lineAmounts } from '../app/src/models/money';
 import { type E2eSession, useE2e } from './harness';
 
-/**
- * The large set's download and import, on a loaded machine, in a browser profile of its own: about
- * five minutes here, and half as much again when other tests share the machine.
- */
-const EXCHANGE_TIMEOUT_MS = 900_000;
+/** The large set's download and import and the fixture's search: about half a minute here, more under load. */
+const EXCHANGE_TIMEOUT_MS = 300_000;
 
 type Language = 'ru' | 'en';
 
@@ -62,17 +59,19 @@ interface Seeded {
 
 // An outlet of the first distributor whose client has a discount, goods of that group with a price of
 // the outlet's price type and stock enough, and the first of each other reference of the distributor.
+// The joins go in the order written (CROSS JOIN), outlets first: left to the planner, it starts from all
+// the goods and the search takes minutes on the large set.
 const FIXTURE_SQL = `
 SELECT a.Идентификатор AS addressId, a.Владелец AS clientId, a.Наименование AS addressName, a.Адрес AS address,
   a.ТипЦен AS priceTypeId, p.Наименование AS priceType, d.discount, t.Идентификатор AS goodsId,
   t.Наименование AS goodsName, c.Цена AS price, o.Количество AS stock
-FROM discounts_client_goodsgroup d
-JOIN АдресаДоставки a ON a.Владелец = d.client AND a.Distributor = 'D1'
-JOIN ТипыЦен p ON p.Идентификатор = a.ТипЦен AND p.Distributor = 'D1'
-JOIN Товары t ON t.ГруппаТоваров = d.goodsgroup AND t.Distributor = 'D1'
-JOIN Цены c ON c.Товар = t.Идентификатор AND c.ТипЦен = a.ТипЦен AND c.Distributor = 'D1'
-JOIN Остатки o ON o.Товар = t.Идентификатор AND o.Склад = 'D1-S1' AND o.Distributor = 'D1'
-WHERE d.Distributor = 'D1' AND d.discount > 0 AND c.Цена > 1 AND o.Количество >= 20
+FROM АдресаДоставки a
+CROSS JOIN discounts_client_goodsgroup d ON d.client = a.Владелец AND d.Distributor = 'D1'
+CROSS JOIN ТипыЦен p ON p.Идентификатор = a.ТипЦен AND p.Distributor = 'D1'
+CROSS JOIN Товары t ON t.ГруппаТоваров = d.goodsgroup AND t.Distributor = 'D1'
+CROSS JOIN Цены c ON c.Товар = t.Идентификатор AND c.ТипЦен = a.ТипЦен AND c.Distributor = 'D1'
+CROSS JOIN Остатки o ON o.Товар = t.Идентификатор AND o.Склад = 'D1-S1' AND o.Distributor = 'D1'
+WHERE a.Distributor = 'D1' AND d.discount > 0 AND c.Цена > 1 AND o.Количество >= 20
 ORDER BY a._id, t.Наименование LIMIT 1`;
 
 /**
