@@ -31,7 +31,11 @@ function setUp(startStates: unknown[] = [null]) {
   });
   const layers = new Map<string, BackLayer>();
   const steps: Record<string, (name: string) => void> = {
-    open: (name) => layers.set(name, history.open(() => closed.push(name))),
+    open: (name) =>
+      layers.set(
+        name,
+        history.open(() => closed.push(name)),
+      ),
     release: (name) => layers.get(name)?.release(),
     // The browser carries out the steps the app asked for.
     deliver: () => {
