@@ -122,11 +122,6 @@ export interface HttpDownload {
   /** Header names in lower case. */
   headers: Record<string, string>;
   chunks: Uint8Array[];
-  /**
-   * Present when the pieces lie in memory the transport lends: called once they are read no more, it
-   * takes that memory back for the next download (a download never released is simply collected).
-   */
-  release?(): void;
 }
 
 export interface HttpTransport {

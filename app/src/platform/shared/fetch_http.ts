@@ -13,8 +13,6 @@ function headersOf(response: Response): Record<string, string> {
  * itself (gzip and brotli) and hands over the decoded body.
  */
 export class FetchHttpTransport implements HttpTransport {
-  private readonly _blocks = new BodyBlocks();
-
   async request(request: HttpRequest): Promise<HttpResponse> {
     const call = new RequestCall(request);
     try {
@@ -37,15 +35,10 @@ export class FetchHttpTransport implements HttpTransport {
       const response = await call.fetch();
       const head = { status: response.status, headers: headersOf(response) };
       if (!response.body) return { ...head, chunks: [] };
-      const blocks = this._blocks;
-      const lent = await readIntoBlocks(response.body, blocks);
-      if (lent === null) return { ...head, chunks: await readPieces(response.body) };
-      let released = false;
-      const release = () => {
-        if (!released) blocks.giveBack(lent);
-        released = true;
-      };
-      return { ...head, chunks: lent.chunks, release };
+      // The pieces as the stream gives them. Reading them into reused buffers of our own was measured:
+      // the stream still made a copy of every piece, which only the full collections freed, and the
+      // page's memory rose with the size of the file.
+      return { ...head, chunks: await readPieces(response.body) };
     } finally {
       call.end();
     }
@@ -86,82 +79,6 @@ class RequestCall {
     clearTimeout(this._timer);
     this.request.signal?.removeEventListener('abort', this._onCallerAbort);
   }
-}
-
-const BLOCK_BYTES = 256 * 1024;
-/** How long blocks given back wait for the next download before they are let go. */
-const BLOCKS_KEPT_MS = 10_000;
-
-/**
- * Fixed-size blocks that downloads are read into and give back once imported. A first exchange takes
- * a dozen large files one after another: read into fresh buffers, each file would leave its pieces
- * behind as garbage outside the script heap, which the engine collects only once tens of megabytes
- * of it have piled up. Kept ones go a while after the last download.
- */
-class BodyBlocks {
-  private _free: ArrayBuffer[] = [];
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-
-  take(): ArrayBuffer {
-    return this._free.pop() ?? new ArrayBuffer(BLOCK_BYTES);
-  }
-
-  giveBack(lent: LentBlocks): void {
-    // A detached block (one moved elsewhere) reads as empty.
-    for (const block of lent.blocks) if (block.byteLength === BLOCK_BYTES) this._free.push(block);
-    lent.blocks = [];
-    lent.chunks.length = 0;
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
-      this._free = [];
-      this._timer = null;
-    }, BLOCKS_KEPT_MS);
-  }
-}
-
-interface LentBlocks {
-  blocks: ArrayBuffer[];
-  chunks: Uint8Array[];
-}
-
-/**
- * Reads a body straight into blocks (a reader that fills buffers of ours); null, with nothing read,
- * where the stream cannot be read that way.
- */
-async function readIntoBlocks(stream: ReadableStream<Uint8Array>, pool: BodyBlocks): Promise<LentBlocks | null> {
-  let reader: ReadableStreamBYOBReader;
-  try {
-    reader = stream.getReader({ mode: 'byob' });
-  } catch {
-    return null;
-  }
-  const lent: LentBlocks = { blocks: [], chunks: [] };
-  let block = pool.take();
-  let filled = 0;
-  try {
-    for (;;) {
-      // Reading hands the block over and gives it back filled up to where this read ended.
-      const { done, value } = await reader.read(new Uint8Array(block, filled, block.byteLength - filled));
-      if (value) {
-        block = value.buffer as ArrayBuffer;
-        filled += value.byteLength;
-      }
-      if (done) break;
-      if (filled === block.byteLength) {
-        lent.blocks.push(block);
-        lent.chunks.push(new Uint8Array(block));
-        block = pool.take();
-        filled = 0;
-      }
-    }
-  } finally {
-    reader.releaseLock();
-  }
-  if (filled > 0) {
-    lent.blocks.push(block);
-    lent.chunks.push(new Uint8Array(block, 0, filled));
-  }
-  return lent;
 }
 
 async function readPieces(stream: ReadableStream<Uint8Array>): Promise<Uint8Array[]> {

@@ -11,8 +11,6 @@ import { type ByteLine, Utf8Check } from './row_bytes';
 export interface DownloadedFile {
   headers: Readonly<Record<string, string>>;
   chunks: Uint8Array[];
-  /** Called once the pieces are read no more (see `HttpDownload.release`). */
-  release?(): void;
 }
 
 const LINE_FEED = 0x0a;

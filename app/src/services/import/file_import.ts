@@ -95,11 +95,7 @@ export async function importDownloadedFile(
   // Rows are written from the bytes where the engine takes them as UTF-8 JSON and the body is UTF-8.
   const asBytes = charset === 'utf-8' && rowsForm(await db.database).kind === 'jsonBytes';
   const lines = asBytes ? new ByteLines(file) : new TextLines(file, charset);
-  try {
-    return await importLines(db, tableId, lines, total, onProgress, signal);
-  } finally {
-    file.release?.();
-  }
+  return importLines(db, tableId, lines, total, onProgress, signal);
 }
 
 /**
