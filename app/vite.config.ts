@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompressedAssets } from './src/build/precompress_plugin';
+import { startFileFirst } from './src/build/start_file_first_plugin';
 import { appShellServiceWorker } from './src/service_worker/service_worker_plugin';
 
 const appDir = import.meta.dirname;
@@ -23,8 +24,17 @@ interface ModuleGraph {
  * is imported on demand stays apart, and so do the toolkit's components the app binds itself (see
  * widgets/form_controls.ts), although the toolkit's index names them all. Where a module lands changes
  * only which file carries it; the one thing to keep is that the start-up file never imports another.
+ *
+ * The walk goes only through the toolkit components the bundle keeps (the group's candidates, recorded
+ * by `test` before the first `name` call): the toolkit's index imports every component, and following the
+ * ones that are dropped would pull their shared parts (a select's popover, modal, checkbox…) into the
+ * start-up file although only the screens opened later use them.
  */
-function startUpFiles(): (id: string, graph: ModuleGraph) => string | null {
+function startUpFiles(): {
+  test: (id: string) => boolean;
+  name: (id: string, graph: ModuleGraph) => string | null;
+} {
+  const kept = new Set<string>();
   let startUp: Set<string> | null = null;
   const boundByTheApp = (id: string, graph: ModuleGraph) => {
     const info = graph.getModuleInfo(id);
@@ -32,12 +42,13 @@ function startUpFiles(): (id: string, graph: ModuleGraph) => string | null {
       importer.startsWith(sourceDir),
     );
   };
-  return (id, graph) => {
+  const name = (id: string, graph: ModuleGraph) => {
     if (!startUp) {
       const found = new Set<string>();
       const pending = [startModule];
       for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-        if (found.has(next) || (TOOLKIT_COMPONENT.test(next) && boundByTheApp(next, graph))) continue;
+        if (found.has(next) || (TOOLKIT_COMPONENT.test(next) && (!kept.has(next) || boundByTheApp(next, graph))))
+          continue;
         found.add(next);
         pending.push(...(graph.getModuleInfo(next)?.importedIds ?? []));
       }
@@ -47,6 +58,11 @@ function startUpFiles(): (id: string, graph: ModuleGraph) => string | null {
     // not run in every page that shares the start-up file, such as the tests' page.
     return startUp.has(id) && id !== startModule ? 'start' : null;
   };
+  const test = (id: string) => {
+    kept.add(id);
+    return true;
+  };
+  return { test, name };
 }
 
 export default defineConfig({
@@ -54,6 +70,7 @@ export default defineConfig({
   plugins: [
     react(),
     appShellServiceWorker(resolve(appDir, 'src/service_worker/app_shell_worker.ts')),
+    startFileFirst(),
     precompressedAssets(),
   ],
   // The library loads its own wasm file relative to itself; pre-bundling would break that path.
@@ -80,7 +97,7 @@ export default defineConfig({
         main: resolve(appDir, 'index.html'),
         ...(withTestPage ? { e2e: resolve(appDir, 'e2e.html') } : {}),
       },
-      output: { codeSplitting: { groups: [{ name: startUpFiles(), includeDependenciesRecursively: false }] } },
+      output: { codeSplitting: { groups: [{ ...startUpFiles(), includeDependenciesRecursively: false }] } },
     },
   },
 });

@@ -1,6 +1,7 @@
 // The served web app's first load as Lighthouse rates it: mobile preset (a mid-range phone on a slow
 // mobile network, simulated), Debian's Chromium, the reference server on loopback serving the build.
-// Prints the category scores (0–100); passes or fails on nothing.
+// Prints the category scores (0–100) and the paint and blocking times, each the median of three loads in
+// fresh browser profiles (one load's simulation swings by a few points); passes or fails on nothing.
 
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,11 +13,13 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath, repoRoot } from '../e2e/harness';
 import { createServer } from '../exchange-server/src/server';
+import { type Figures, formatFigures, medianFigure } from './figures';
 
 /** The app's own build (`npm run build`), as users get it: the tests' variant carries a test page. */
 const appBuild = join(repoRoot, 'app', 'dist');
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
+const LOADS = 3;
 
 /** Gzipped size of what the app's page loads before it runs: its scripts, the modules preloaded with them, its styles. */
 function mainBundleGzKb(): number {
@@ -27,10 +30,8 @@ function mainBundleGzKb(): number {
   return Math.round(bytes / 1024);
 }
 
-export async function benchFirstLoad(): Promise<Record<string, number>> {
-  const server = createServer({ staticDir: appBuild });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = server.server.address() as AddressInfo;
+/** One Lighthouse load of the page at `url` in a browser with a fresh profile. */
+async function lighthouseLoad(url: string): Promise<Record<string, number>> {
   const profile = mkdtempSync(join(tmpdir(), 'kestovar-lighthouse-'));
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
@@ -39,7 +40,7 @@ export async function benchFirstLoad(): Promise<Record<string, number>> {
   });
   try {
     const result = await lighthouse(
-      `http://127.0.0.1:${port}/`,
+      url,
       { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] },
       // The default configuration is the mobile preset.
       undefined,
@@ -56,15 +57,33 @@ export async function benchFirstLoad(): Promise<Record<string, number>> {
       lighthouse_largest_contentful_paint_ms: ms('largest-contentful-paint'),
       lighthouse_total_blocking_time_ms: ms('total-blocking-time'),
       lighthouse_transfer_kb: Math.round((audits['total-byte-weight']?.numericValue ?? 0) / 1024),
-      bundle_main_gz_kb: mainBundleGzKb(),
     };
   } finally {
     chrome.kill();
-    await server.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
+export async function benchFirstLoad(): Promise<Figures> {
+  const server = createServer({ staticDir: appBuild });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = server.server.address() as AddressInfo;
+  try {
+    const loads: Record<string, number>[] = [];
+    for (let load = 0; load < LOADS; load++) loads.push(await lighthouseLoad(`http://127.0.0.1:${port}/`));
+    const figures: Figures = {};
+    for (const name of Object.keys(loads[0])) {
+      figures[name] = medianFigure(
+        loads.map((figures) => figures[name]),
+        0,
+      );
+    }
+    return { ...figures, bundle_main_gz_kb: mainBundleGzKb() };
+  } finally {
+    await server.close();
+  }
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  for (const [name, value] of Object.entries(await benchFirstLoad())) console.log(`${name}: ${value}`);
+  for (const line of formatFigures(await benchFirstLoad())) console.log(line);
 }

@@ -23,6 +23,7 @@ import { tr } from '../l10n/app_localizations';
 import { type DueDocumentCounts, DUE_DOCUMENT_TABLES, dueDocumentCounts } from '../services/due_documents';
 import { useServices } from '../services_context';
 import { useBackLayer } from '../widgets/back_history';
+import { afterNextFrame } from '../widgets/next_frame';
 import { useL10n } from '../l10n/l10n_context';
 import {
   type EntryKey,
@@ -35,11 +36,6 @@ import {
 import './home_screen.css';
 
 const MAIN_CONTENT_ID = 'shell-main';
-
-/** Resolves once the next frame has been drawn. */
-function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 function isPlanHandle(value: unknown): value is PlanScreenHandle {
   return typeof (value as Partial<PlanScreenHandle> | null)?.reload === 'function';

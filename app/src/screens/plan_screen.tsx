@@ -4,9 +4,7 @@ import {
   IonCardContent,
   IonContent,
   IonIcon,
-  IonItem,
   IonLabel,
-  IonList,
   IonModal,
   IonSegment,
   IonSegmentButton,
@@ -15,19 +13,18 @@ import {
 import { format } from 'date-fns';
 import {
   calendarClearOutline,
-  checkmark,
   chevronBack,
   chevronForward,
-  location,
   mapOutline,
   navigateOutline,
   refresh,
   timeOutline,
-  trailSign,
 } from 'ionicons/icons';
 import { useBackLayer } from '../widgets/back_history';
 import { type Ref, Suspense, lazy, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { lazyComponent } from '../widgets/lazy_component';
+import { afterNextFrame } from '../widgets/next_frame';
 import { useL10n } from '../l10n/l10n_context';
 import { platform } from '../platform';
 import type { Row } from '../platform';
@@ -38,7 +35,6 @@ import { IconButton } from '../widgets/icon_button';
 import { usePageStack } from '../widgets/page_stack';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useToast } from '../widgets/use_toast';
-import { VirtualList } from '../widgets/virtual_list';
 import { useShown } from '../widgets/use_shown';
 import type { PlanScreenHandle } from './entries';
 import {
@@ -46,7 +42,6 @@ import {
   distanceText,
   distanceToPointText,
   geoUrl,
-  groupTitle,
   hasCoordinates,
   pointsOf,
   routeLine,
@@ -58,12 +53,14 @@ import './plan_screen.css';
 import { useServices } from '../services_context';
 import { reportError } from '../platform/error_sink';
 
+// The day's groups and their lists come in a file of their own, fetched while the plan loads: the first
+// frame shows the header and the spinner without them.
+const GroupCard = lazyComponent(() => import('./plan_group_card').then((module) => module.GroupCard));
+
 // Fetched when the day is first picked: the picker is large and the plan opens without it.
 const IonDatetime = lazy(() => import('../widgets/date_control').then((module) => ({ default: module.IonDatetime })));
 
 const DAY_MS = 86_400_000;
-/** A point row: the name and up to two lines of address and distance, in pixels. */
-const POINT_ROW_HEIGHT = 76;
 /** The date picker reaches 90 days back and 180 days ahead of today. */
 const PICKER_BACK_MS = 7_776_000_000;
 const PICKER_AHEAD_MS = 15_552_000_000;
@@ -126,6 +123,12 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
     async ({ download = false }: { download?: boolean } = {}) => {
       const date = day.current;
       if (shown.current) setLoading(true);
+      // The groups' code is fetched beside the data (once the first frame is drawn, so as not to hold
+      // it up), and the list is drawn in the frame that ends the spinner; if it fails here, drawing the
+      // list tries again.
+      const cardReady = afterNextFrame()
+        .then(() => GroupCard.preload())
+        .catch(() => undefined);
       try {
         const plan = services.plan;
         if (download || (await plan.rawAssignments()).length === 0) {
@@ -133,6 +136,7 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
         }
         const dayGroups = await plan.groupsForDate(date);
         const visited = visitedOnDay(await services.visits.list(), date);
+        await cardReady;
         if (!shown.current) return;
         setGroups(dayGroups);
         setVisitedByOutlet(visited);
@@ -338,9 +342,7 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
       </IonCard>
 
       {loading ? (
-        <div className="ion-text-center ion-padding" data-testid="plan-loading">
-          <IonSpinner />
-        </div>
+        <PlanSpinner />
       ) : groups.length === 0 ? (
         <IonCard data-testid="plan-empty">
           <IonCardContent className="ion-text-center">
@@ -352,17 +354,19 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
           </IonCardContent>
         </IonCard>
       ) : (
-        groups.map((group, index) => (
-          <GroupCard
-            key={`${index}-${group.title}`}
-            l10n={l10n}
-            group={group}
-            points={pointsOf(group, sortMode, position)}
-            subtitleOf={(point) => (_isToday ? distanceText(l10n, point, position) : point.address)}
-            visitedByOutlet={visitedByOutlet}
-            onOpen={(point) => void _openPoint(point)}
-          />
-        ))
+        <Suspense fallback={<PlanSpinner />}>
+          {groups.map((group, index) => (
+            <GroupCard.Component
+              key={`${index}-${group.title}`}
+              l10n={l10n}
+              group={group}
+              points={pointsOf(group, sortMode, position)}
+              subtitleOf={(point) => (_isToday ? distanceText(l10n, point, position) : point.address)}
+              visitedByOutlet={visitedByOutlet}
+              onOpen={(point) => void _openPoint(point)}
+            />
+          ))}
+        </Suspense>
       )}
 
       <IonModal
@@ -410,68 +414,11 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
   );
 }
 
-function GroupCard({
-  l10n,
-  group,
-  points,
-  subtitleOf,
-  visitedByOutlet,
-  onOpen,
-}: {
-  l10n: AppLocalizations;
-  group: PlanGroup;
-  points: PlanPoint[];
-  subtitleOf: (point: PlanPoint) => string;
-  visitedByOutlet: Map<string, Row>;
-  onOpen: (point: PlanPoint) => void;
-}) {
-  const isRoute = group.type === 'route';
-  const kind = isRoute ? 'route' : 'extra';
+function PlanSpinner() {
   return (
-    <IonCard className={`plan-group plan-group-${kind}`} data-testid="plan-group" data-kind={kind}>
-      <IonItem lines="full" className="plan-group-header">
-        <IonIcon slot="start" icon={isRoute ? trailSign : location} color={isRoute ? 'primary' : 'tertiary'} />
-        <IonLabel>
-          <h2 data-testid="plan-group-title">{groupTitle(l10n, group)}</h2>
-          <p data-testid="plan-group-count">{l10n.pointsCount(group.points.length)}</p>
-        </IonLabel>
-      </IonItem>
-      {points.length === 0 ? (
-        <p className="ion-padding">{tr(l10n, 'Точек нет', 'No points')}</p>
-      ) : (
-        <IonList lines="inset">
-          <VirtualList
-            items={points}
-            rowHeight={POINT_ROW_HEIGHT}
-            keyOf={(point, index) => `${index}-${point.outletCode}`}
-            render={(point) => {
-              const visited = visitedByOutlet.has(point.outletCode);
-              return (
-                <IonItem
-                  button
-                  detail
-                  className="plan-point"
-                  onClick={() => onOpen(point)}
-                  data-testid="plan-point"
-                  data-outlet={point.outletCode}
-                  data-visited={visited ? 'true' : 'false'}
-                >
-                  <div slot="start" className={`plan-badge plan-badge-${visited ? 'visited' : kind}`}>
-                    {visited ? <IonIcon icon={checkmark} /> : point.isRoute ? point.orderIndex : '•'}
-                  </div>
-                  <IonLabel>
-                    <h3 data-testid="plan-point-name">{point.outletName}</h3>
-                    <p className="plan-point-subtitle" data-testid="plan-point-subtitle">
-                      {subtitleOf(point)}
-                    </p>
-                  </IonLabel>
-                </IonItem>
-              );
-            }}
-          />
-        </IonList>
-      )}
-    </IonCard>
+    <div className="ion-text-center ion-padding" data-testid="plan-loading">
+      <IonSpinner />
+    </div>
   );
 }
 

@@ -1,4 +1,5 @@
-import { type ComponentType, type RefCallback, lazy } from 'react';
+import { type ComponentType, type RefCallback } from 'react';
+import { lazyComponent } from '../widgets/lazy_component';
 
 /**
  * A screen shown in the shell's body. It renders its own IonContent (so that it can place refreshers
@@ -22,20 +23,5 @@ export function eagerScreen(Component: ShellScreenComponent): ShellScreen {
  * relies on to reach the freshly shown screen's handle.
  */
 export function lazyScreen(load: () => Promise<ShellScreenComponent>): ShellScreen {
-  let loaded: ShellScreenComponent | null = null;
-  let loading: Promise<ShellScreenComponent> | null = null;
-  const preload = (): Promise<ShellScreenComponent> =>
-    (loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    ));
-  const Suspending = lazy(() => preload().then((component) => ({ default: component })));
-  function Component(props: { ref?: RefCallback<unknown> }) {
-    const Loaded = loaded;
-    return Loaded ? <Loaded {...props} /> : <Suspending {...props} />;
-  }
-  return { Component, preload: () => preload().then(() => undefined) };
+  return lazyComponent(load);
 }
