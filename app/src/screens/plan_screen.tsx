@@ -170,7 +170,11 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
 
   const _shiftDay = (delta: number) => changeDay(new Date(selectedDate.getTime() + delta * DAY_MS));
 
-  const _pickDate = () => setPickingDate(true);
+  const [datePickerMade, setDatePickerMade] = useState(false);
+  const _pickDate = () => {
+    setDatePickerMade(true);
+    setPickingDate(true);
+  };
 
   const onDatePicked = (value: string | string[] | null | undefined) => {
     const picked = typeof value === 'string' ? parsePickedDay(value) : null;
@@ -369,15 +373,17 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
         </Suspense>
       )}
 
-      <IonModal
-        isOpen={sheetOpen}
-        breakpoints={[0, 1]}
-        initialBreakpoint={1}
-        className="plan-sheet-modal"
-        onDidDismiss={onSheetDismissed}
-        data-testid="plan-sheet"
-      >
-        {sheet && (
+      {/* The sheet and the date picker are made when first opened and kept: the first frame does
+          without them. */}
+      {sheet && (
+        <IonModal
+          isOpen={sheetOpen}
+          breakpoints={[0, 1]}
+          initialBreakpoint={1}
+          className="plan-sheet-modal"
+          onDidDismiss={onSheetDismissed}
+          data-testid="plan-sheet"
+        >
           <PointSheetBody
             l10n={l10n}
             entry={sheet}
@@ -391,25 +397,27 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
             onCheckIn={() => closeSheetThen(() => _checkIn(sheet.point))}
             onPastOrders={() => closeSheetThen(() => _openPastOrders(sheet.point))}
           />
-        )}
-      </IonModal>
+        </IonModal>
+      )}
 
-      <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="plan-date-modal">
-        {pickingDate && (
-          <Suspense fallback={<IonSpinner className="plan-date-loading" data-testid="plan-date-loading" />}>
-            <IonDatetime
-              presentation="date"
-              locale={l10n.localeName === 'ru' ? 'ru-RU' : 'en-US'}
-              firstDayOfWeek={1}
-              value={pickerDay(selectedDate)}
-              min={pickerDay(new Date(today.getTime() - PICKER_BACK_MS))}
-              max={pickerDay(new Date(today.getTime() + PICKER_AHEAD_MS))}
-              onIonChange={(event) => onDatePicked(event.detail.value)}
-              data-testid="plan-date-picker"
-            />
-          </Suspense>
-        )}
-      </IonModal>
+      {datePickerMade && (
+        <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="plan-date-modal">
+          {pickingDate && (
+            <Suspense fallback={<IonSpinner className="plan-date-loading" data-testid="plan-date-loading" />}>
+              <IonDatetime
+                presentation="date"
+                locale={l10n.localeName === 'ru' ? 'ru-RU' : 'en-US'}
+                firstDayOfWeek={1}
+                value={pickerDay(selectedDate)}
+                min={pickerDay(new Date(today.getTime() - PICKER_BACK_MS))}
+                max={pickerDay(new Date(today.getTime() + PICKER_AHEAD_MS))}
+                onIonChange={(event) => onDatePicked(event.detail.value)}
+                data-testid="plan-date-picker"
+              />
+            </Suspense>
+          )}
+        </IonModal>
+      )}
     </IonContent>
   );
 }
