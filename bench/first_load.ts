@@ -74,7 +74,7 @@ export async function benchFirstLoad(): Promise<Figures> {
     const figures: Figures = {};
     for (const name of Object.keys(loads[0])) {
       figures[name] = medianFigure(
-        loads.map((figures) => figures[name]),
+        loads.map((load) => load[name]),
         0,
       );
     }
