@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { formatLocalTime } from './local_time_text';
 import { roundMoney } from './money';
 
 /**
@@ -17,12 +17,12 @@ export function formatMoney(value: number): string {
 
 /** A timestamp in ms as "dd.MM.yyyy HH:mm" in local time; empty when absent. */
 export function formatDateTime(ms: number | null | undefined): string {
-  return typeof ms === 'number' && Number.isFinite(ms) ? format(new Date(ms), 'dd.MM.yyyy HH:mm') : '';
+  return typeof ms === 'number' && Number.isFinite(ms) ? formatLocalTime(new Date(ms), 'dd.MM.yyyy HH:mm') : '';
 }
 
 /** A timestamp in ms as "dd.MM.yyyy" in local time; empty when absent. */
 export function formatDate(ms: number | null | undefined): string {
-  return typeof ms === 'number' && Number.isFinite(ms) ? format(new Date(ms), 'dd.MM.yyyy') : '';
+  return typeof ms === 'number' && Number.isFinite(ms) ? formatLocalTime(new Date(ms), 'dd.MM.yyyy') : '';
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

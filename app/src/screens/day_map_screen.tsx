@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { format } from 'date-fns';
+import { formatLocalTime } from '../models/local_time_text';
 import { locateOutline } from 'ionicons/icons';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
@@ -29,7 +29,9 @@ const MAX_TILE_ZOOM = 19;
 const CLOSE_ZOOM = 16;
 
 function mapTitle(l10n: AppLocalizations, day: Date): string {
-  const dayText = sameDay(day.getTime(), new Date()) ? tr(l10n, 'Сегодня', 'Today') : format(day, 'dd.MM.yyyy');
+  const dayText = sameDay(day.getTime(), new Date())
+    ? tr(l10n, 'Сегодня', 'Today')
+    : formatLocalTime(day, 'dd.MM.yyyy');
   return `${tr(l10n, 'Карта', 'Map')} · ${dayText}`;
 }
 

@@ -11,7 +11,7 @@ import {
   IonNote,
   IonSpinner,
 } from '@ionic/react';
-import { format } from 'date-fns';
+import { formatLocalTime } from '../models/local_time_text';
 import { chevronBack, chevronForward, shareSocial } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useState } from 'react';
 import { DAY_SUMMARY_READS, daySummary } from '../documents/day_summary';
@@ -36,7 +36,7 @@ const IonDatetime = lazy(() => import('../widgets/date_control').then((module) =
 const PICKER_BACK_DAYS = 366;
 
 function pickerDay(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  return formatLocalTime(date, 'yyyy-MM-dd');
 }
 
 /** A day picked in the date picker ("yyyy-MM-dd…") as a local date-time at noon of that day. */
@@ -107,7 +107,7 @@ export function DaySummaryScreen() {
           />
           <button type="button" className="plan-day" data-testid="day-summary-day" onClick={() => setPickingDate(true)}>
             <span className="plan-day-label" data-testid="day-summary-day-label">
-              {isToday ? tr(l10n, 'Сегодня', 'Today') : format(day, 'dd.MM.yyyy')}
+              {isToday ? tr(l10n, 'Сегодня', 'Today') : formatLocalTime(day, 'dd.MM.yyyy')}
             </span>
           </button>
           <IconButton

@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { IonInput } from '../widgets/form_controls';
 import { IonDatetime } from '../widgets/date_control';
-import { format } from 'date-fns';
+import { formatLocalTime } from '../models/local_time_text';
 import { chevronForward, listOutline } from 'ionicons/icons';
 import { type CSSProperties, useCallback, useState } from 'react';
 import { useBackLayer } from '../widgets/back_history';
@@ -262,7 +262,7 @@ function OrderDetails({ orderId, form, viewOnly }: { orderId: string; form: Orde
           firstDayOfWeek={isRussian(l10n) ? 1 : 0}
           min="2020-01-01"
           max="2100-01-01"
-          value={format(new Date(pickerStart), 'yyyy-MM-dd')}
+          value={formatLocalTime(new Date(pickerStart), 'yyyy-MM-dd')}
           showDefaultButtons
           doneText={tr(l10n, 'Готово', 'Done')}
           cancelText={tr(l10n, 'Отмена', 'Cancel')}

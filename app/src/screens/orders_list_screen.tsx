@@ -2,7 +2,7 @@ import { IonButton, IonCard, IonContent, IonIcon, IonItem, IonLabel, IonModal, I
 import { IonSearchbar, IonToggle } from '../widgets/form_controls';
 import { calendarOutline, checkmarkCircle, closeCircle, cloudDone, create } from 'ionicons/icons';
 import { Suspense, lazy, useCallback, useMemo, useState } from 'react';
-import { format } from 'date-fns';
+import { formatLocalTime } from '../models/local_time_text';
 import { NO_ORDER_FILTER, type OrderListFilter, filterOrderList } from '../documents/order_list_filter';
 import { ORDER_LIST_READS, type OrderListItem } from '../documents/orders';
 import { useLiveQuery } from '../documents/use_live_query';
@@ -74,7 +74,7 @@ export function OrdersListScreen() {
           <IonIcon slot="start" icon={calendarOutline} />
           {filter.day === ''
             ? tr(l10n, 'Все дни', 'All days')
-            : format(new Date(`${filter.day}T12:00:00`), 'dd.MM.yyyy')}
+            : formatLocalTime(new Date(`${filter.day}T12:00:00`), 'dd.MM.yyyy')}
         </IonButton>
         {filter.day !== '' && (
           <IonButton
@@ -95,7 +95,7 @@ export function OrdersListScreen() {
               presentation="date"
               locale={l10n.localeName === 'ru' ? 'ru-RU' : 'en-US'}
               firstDayOfWeek={1}
-              value={filter.day === '' ? format(new Date(), 'yyyy-MM-dd') : filter.day}
+              value={filter.day === '' ? formatLocalTime(new Date(), 'yyyy-MM-dd') : filter.day}
               onIonChange={(event) => {
                 const value = event.detail.value;
                 setPickingDay(false);

@@ -10,7 +10,7 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from '@ionic/react';
-import { format } from 'date-fns';
+import { formatLocalTime } from '../models/local_time_text';
 import {
   calendarClearOutline,
   chevronBack,
@@ -66,7 +66,7 @@ const PICKER_BACK_MS = 7_776_000_000;
 const PICKER_AHEAD_MS = 15_552_000_000;
 
 function pickerDay(date: Date): string {
-  return format(date, 'yyyy-MM-dd');
+  return formatLocalTime(date, 'yyyy-MM-dd');
 }
 
 /** A day picked in the date picker ("yyyy-MM-dd…") as a local date-time at noon of that day. */
@@ -301,7 +301,7 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
           />
           <button type="button" className="plan-day" data-testid="plan-day" onClick={_pickDate}>
             <span className="plan-day-label" data-testid="plan-day-label">
-              {_isToday ? tr(l10n, 'Сегодня', 'Today') : format(selectedDate, 'dd.MM.yyyy')}
+              {_isToday ? tr(l10n, 'Сегодня', 'Today') : formatLocalTime(selectedDate, 'dd.MM.yyyy')}
             </span>
             <span className="plan-day-count" data-testid="plan-points-count">
               {l10n.pointsCount(pointsTotal)}

@@ -25,15 +25,29 @@ export interface VirtualListProps<T> {
  * around them): 20 000 rows cost what 20 cost. It scrolls with the content it sits in, below whatever
  * comes before it there.
  */
-export function VirtualList<T>({
-  items,
-  rowHeight,
-  keyOf,
-  render,
-  testId,
-  className,
-  dataAttributes,
-}: VirtualListProps<T>) {
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  return props.items.length <= WHOLE_LIST_ROWS ? <WholeList {...props} /> : <WindowedList {...props} />;
+}
+
+/**
+ * A list this short is drawn whole, in one pass: windowing it would save no rows, and it costs a
+ * second and third pass (once the scrolling element is known, and once the list's place in it is).
+ */
+const WHOLE_LIST_ROWS = 2 * OVERSCAN_ROWS;
+
+function WholeList<T>({ items, rowHeight, keyOf, render, testId, className, dataAttributes }: VirtualListProps<T>) {
+  return (
+    <div className={className} data-testid={testId} {...dataAttributes} style={{ width: '100%' }}>
+      {items.map((item, index) => (
+        <div key={keyOf(item, index)} data-index={index} style={{ height: rowHeight, overflow: 'hidden' }}>
+          {render(item, index)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function WindowedList<T>({ items, rowHeight, keyOf, render, testId, className, dataAttributes }: VirtualListProps<T>) {
   const anchor = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);

@@ -1,4 +1,4 @@
-import { format, isValid, parse } from 'date-fns';
+import { formatLocalTime, parseLocalTime } from '../../models/local_time_text';
 
 /** Dates in data files and in uploaded documents: local time, 24-hour clock. */
 export const DOCUMENT_DATE_PATTERN = 'yyyy/MM/dd HH:mm:ss';
@@ -9,11 +9,11 @@ export const documentDateFormat = {
   /** Milliseconds since the epoch of the local time in `text`; 0 when the text does not follow the pattern. */
   parse(text: string): number {
     if (text === '') return 0;
-    const date = parse(text, DOCUMENT_DATE_PATTERN, new Date());
-    return isValid(date) ? Math.floor(date.getTime()) : 0;
+    const date = parseLocalTime(text, DOCUMENT_DATE_PATTERN);
+    return date ? date.getTime() : 0;
   },
   format(ms: number): string {
-    return format(ms, DOCUMENT_DATE_PATTERN);
+    return formatLocalTime(ms, DOCUMENT_DATE_PATTERN);
   },
 };
 

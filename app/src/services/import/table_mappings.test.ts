@@ -260,8 +260,23 @@ describe('parseDate', () => {
     ['2024/03/05', 0],
     ['2024/02/30 10:00:00', 0],
     ['2024/03/05 14:07:09 extra', 0],
+    ['2024/3/5 9:7:9', localTime(2024, 3, 5, 9, 7, 9)],
+    ['2024/03/05 14:07:09 \t', localTime(2024, 3, 5, 14, 7, 9)],
+    [' 2024/03/05 14:07:09', 0],
+    ['2024/02/29 10:00:00', localTime(2024, 2, 29, 10, 0, 0)],
+    ['2023/02/29 10:00:00', 0],
+    ['2024/13/05 10:00:00', 0],
+    ['2024/03/05 24:00:00', 0],
+    ['2024/03/05 14:60:00', 0],
+    ['12024/03/05 14:07:09', 0],
+    ['0000/01/01 00:00:00', 0],
   ])('«%s» gives %d', (text, ms) => {
     expect(dp.parseDate(text)).toBe(ms);
+  });
+
+  it('reads a two-digit year as it stands, not as 19xx', () => {
+    const date = new Date(dp.parseDate('0099/01/02 03:04:05'));
+    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours()]).toEqual([99, 0, 2, 3]);
   });
 
   it('reads in local time', () => {
