@@ -23,7 +23,9 @@ import { type Figures, medianFigure, round } from './figures';
 import type { FloorRequest, FloorResponse } from './floor/floor_worker';
 
 const DELTA_TABLE_ID = 1;
-const ROUNDS = 3;
+// A single pair swings by up to a fifth either way with the machine (its file writes, its collector);
+// the median of five pairs holds steadier than of three.
+const ROUNDS = 5;
 const GROWTH_RUNS = 3;
 
 export type DataSet = 'large' | 'double';
