@@ -43,9 +43,15 @@ let tiles: TileServer;
 beforeAll(async () => {
   tiles = await startTileServer();
 });
-afterAll(async () => {
-  await new Promise((resolve) => tiles.server.close(resolve));
-});
+/** Stops the tile server at once: a plain close would wait on the browser's open connections to it. */
+function stopTileServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+afterAll(() => stopTileServer(tiles.server));
 
 const FIRST = { outlet_code: 'MAP-1', outlet_name: 'Ромашка', address: 'ул. Первая, 1', lat: 55.75, lon: 37.6 };
 const NOWHERE = { outlet_code: 'MAP-2', outlet_name: 'Василёк', address: 'ул. Вторая, 2' };
@@ -219,7 +225,7 @@ describe('the day on a map', () => {
 
     // The tiles seen once open again without the tile server.
     const served = tiles.requests;
-    await new Promise((resolve) => tiles.server.close(resolve));
+    await stopTileServer(tiles.server);
     try {
       await page.reload();
       await page.getByTestId('plan-loading').waitFor({ state: 'detached' });
