@@ -17,12 +17,12 @@ export function formatMoney(value: number): string {
 
 /** A timestamp in ms as "dd.MM.yyyy HH:mm" in local time; empty when absent. */
 export function formatDateTime(ms: number | null | undefined): string {
-  return typeof ms === 'number' && Number.isFinite(ms) ? formatLocalTime(new Date(ms), 'dd.MM.yyyy HH:mm') : '';
+  return typeof ms === 'number' && Number.isFinite(ms) ? formatLocalTime(ms, 'dd.MM.yyyy HH:mm') : '';
 }
 
 /** A timestamp in ms as "dd.MM.yyyy" in local time; empty when absent. */
 export function formatDate(ms: number | null | undefined): string {
-  return typeof ms === 'number' && Number.isFinite(ms) ? formatLocalTime(new Date(ms), 'dd.MM.yyyy') : '';
+  return typeof ms === 'number' && Number.isFinite(ms) ? formatLocalTime(ms, 'dd.MM.yyyy') : '';
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

@@ -28,7 +28,7 @@ export function distanceText(l10n: AppLocalizations, metres: number): string {
 function timeText(time: number | null, summary: DaySummary): string {
   if (time === null) return NONE;
   const sameDay = time >= summary.from && time < summary.to;
-  return formatLocalTime(new Date(time), sameDay ? 'HH:mm' : 'dd.MM.yyyy HH:mm');
+  return formatLocalTime(time, sameDay ? 'HH:mm' : 'dd.MM.yyyy HH:mm');
 }
 
 function statesText(l10n: AppLocalizations, pick: (states: DocumentStates) => number, summary: DaySummary): string {
@@ -131,7 +131,7 @@ export function summarySections(l10n: AppLocalizations, summary: DaySummary): Su
 }
 
 export function summaryTitle(l10n: AppLocalizations, summary: DaySummary): string {
-  return `${tr(l10n, 'Итоги дня', 'Day summary')} ${formatLocalTime(new Date(summary.from), 'dd.MM.yyyy')}`;
+  return `${tr(l10n, 'Итоги дня', 'Day summary')} ${formatLocalTime(summary.from, 'dd.MM.yyyy')}`;
 }
 
 /** The summary as plain text, for a messenger or mail: a title line, then each section's lines. */

@@ -262,7 +262,7 @@ function OrderDetails({ orderId, form, viewOnly }: { orderId: string; form: Orde
           firstDayOfWeek={isRussian(l10n) ? 1 : 0}
           min="2020-01-01"
           max="2100-01-01"
-          value={formatLocalTime(new Date(pickerStart), 'yyyy-MM-dd')}
+          value={formatLocalTime(pickerStart, 'yyyy-MM-dd')}
           showDefaultButtons
           doneText={tr(l10n, 'Готово', 'Done')}
           cancelText={tr(l10n, 'Отмена', 'Cancel')}
