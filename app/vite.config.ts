@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompressedAssets } from './src/build/precompress_plugin';
+import { firstScreenPreloads } from './src/build/first_screen_preload_plugin';
 import { startFileFirst } from './src/build/start_file_first_plugin';
 import { appShellServiceWorker } from './src/service_worker/service_worker_plugin';
 
@@ -71,6 +72,8 @@ export default defineConfig({
     react(),
     appShellServiceWorker(resolve(appDir, 'src/service_worker/app_shell_worker.ts')),
     startFileFirst(),
+    // The plan's list and its pull-down gesture: the first screen fetches them right after its first frame.
+    firstScreenPreloads(['src/screens/plan_group_card.tsx', 'src/widgets/refresher.tsx']),
     precompressedAssets(),
   ],
   // The library loads its own wasm file relative to itself; pre-bundling would break that path.

@@ -19,6 +19,13 @@ describe('the first page of the app’s own build', () => {
     expect(firstFile?.[1]).toMatch(/^start-[^/]+\.js$/);
   });
 
+  it('names the files the first screen fetches after its first frame, so that they come beside the start-up file', () => {
+    const { html } = builtPage();
+    for (const file of ['plan_group_card', 'virtual_list', 'refresher']) {
+      expect(html, file).toMatch(new RegExp(`<link rel="modulepreload"[^>]*href="/assets/${file}-[^"]+\\.js"`));
+    }
+  });
+
   it('leaves out the toolkit parts that only later screens use', () => {
     const { startFile } = builtPage();
     // The select's own overlays and the date picker's wheel: the forms that use them come later.
