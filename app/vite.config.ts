@@ -72,8 +72,8 @@ export default defineConfig({
     react(),
     appShellServiceWorker(resolve(appDir, 'src/service_worker/app_shell_worker.ts')),
     startFileFirst(),
-    // The plan's list and its pull-down gesture: the first screen fetches them right after its first frame.
-    firstScreenPreloads(['src/screens/plan_group_card.tsx', 'src/widgets/refresher.tsx']),
+    // The plan's list: the first screen fetches it right after its first frame.
+    firstScreenPreloads(['src/screens/plan_group_card.tsx']),
     precompressedAssets(),
   ],
   // The library loads its own wasm file relative to itself; pre-bundling would break that path.

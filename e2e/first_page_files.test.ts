@@ -21,7 +21,7 @@ describe('the first page of the app’s own build', () => {
 
   it('names the files the first screen fetches after its first frame, so that they come beside the start-up file', () => {
     const { html } = builtPage();
-    for (const file of ['plan_group_card', 'virtual_list', 'refresher']) {
+    for (const file of ['plan_group_card', 'virtual_list']) {
       expect(html, file).toMatch(new RegExp(`<link rel="modulepreload"[^>]*href="/assets/${file}-[^"]+\\.js"`));
     }
   });

@@ -352,11 +352,21 @@ describe('check-in where the phone stands now', () => {
 });
 
 describe('refreshing the plan', () => {
+  const tap = (testId: string) => (page: Page) => page.getByTestId(testId).click();
   it.each([
-    ['the empty-plan card', 'plan-empty-refresh'],
-    ["the shell's refresh action", 'action-refresh'],
-    ["the header's refresh button", 'plan-refresh'],
-  ])('downloads the assignments from %s', async (_name, button) => {
+    ['the empty-plan card', tap('plan-empty-refresh')],
+    ["the shell's refresh action", tap('action-refresh')],
+    ["the header's refresh button", tap('plan-refresh')],
+    [
+      // The gesture comes once the first load has ended; this is the event it raises on a pull.
+      'the pull-down gesture',
+      (page: Page) =>
+        page
+          .getByTestId('plan-screen')
+          .locator('ion-refresher')
+          .evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }))),
+    ],
+  ])('downloads the assignments from %s', async (_name, refresh) => {
     await e2e.control('failures', { endpoint: 'assignments', mode: 'status', status: 503 });
     const { page } = await openPlan();
     expect(await page.getByTestId('plan-empty').innerText()).toContain('No plan for today');
@@ -364,7 +374,7 @@ describe('refreshing the plan', () => {
 
     const response = await fetch(`${e2e.server.url}/__test__/failures`, { method: 'DELETE' });
     expect(response.status).toBe(200);
-    await page.getByTestId(button).click();
+    await refresh(page);
     await expect.poll(() => page.getByTestId('plan-points-count').innerText()).toBe('10 points');
     expect((await groupOutline(page)).map((g) => g.title)).toEqual([
       'Маршрут: Вторник',

@@ -95,6 +95,8 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
   const [visitedByOutlet, setVisitedByOutlet] = useState<Map<string, Row>>(() => new Map());
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  // The pull-down gesture comes once the first load has ended: there is no list to pull before it.
+  const [loadedOnce, setLoadedOnce] = useState(false);
   const [pickingDate, setPickingDate] = useState(false);
   const [sheet, setSheet] = useState<PointSheet | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -144,7 +146,10 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
         // The plan could not be built: the previous list stays until a load succeeds.
         reportError('screen:Plan.load', error);
       } finally {
-        if (shown.current) setLoading(false);
+        if (shown.current) {
+          setLoading(false);
+          setLoadedOnce(true);
+        }
       }
     },
     [services, shown],
@@ -288,7 +293,7 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
 
   return (
     <IonContent data-testid="plan-screen">
-      <PullToRefresh onRefresh={reload} />
+      {loadedOnce && <PullToRefresh onRefresh={reload} />}
 
       <IonCard className="plan-header" data-testid="plan-header">
         <div className="plan-header-row">
