@@ -5,7 +5,8 @@ import type { Plugin } from 'vite';
  * Names in the page's head the files the first screen fetches on demand (`sourceFiles`, paths from the
  * app's root, and the files they import), so that the browser fetches them beside the start-up file
  * instead of after the first frame: on a phone network that saves a round trip before the list shows.
- * A preload only fetches and compiles a file; its code still runs when the screen first imports it.
+ * They are asked for at low priority, so that the start-up file and the styles come first. A preload
+ * only fetches and compiles a file; its code still runs when the screen first imports it.
  */
 export function firstScreenPreloads(sourceFiles: readonly string[]): Plugin {
   let root = '';
@@ -39,7 +40,7 @@ export function firstScreenPreloads(sourceFiles: readonly string[]): Plugin {
         }
         const links = [...wanted]
           .filter((fileName) => !html.includes(`${base}${fileName}"`))
-          .map((fileName) => `<link rel="modulepreload" crossorigin href="${base}${fileName}">`);
+          .map((fileName) => `<link rel="modulepreload" fetchpriority="low" crossorigin href="${base}${fileName}">`);
         return html.replace(
           /(\s*)<\/head>/i,
           (_, space: string) => `${links.map((link) => `\n    ${link}`).join('')}${space}</head>`,
