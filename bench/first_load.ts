@@ -1,7 +1,7 @@
 // The served web app's first load as Lighthouse rates it: mobile preset (a mid-range phone on a slow
 // mobile network, simulated), Debian's Chromium, the reference server on loopback serving the build.
-// Prints the category scores (0–100) and the paint and blocking times, each the median of three loads in
-// fresh browser profiles (one load's simulation swings by a few points); passes or fails on nothing.
+// Prints the category scores (0–100) and the paint and blocking times, each the median of five loads in
+// fresh browser profiles (one load's simulation swings by up to ten points); passes or fails on nothing.
 
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,7 +19,7 @@ import { type Figures, formatFigures, medianFigure } from './figures';
 const appBuild = join(repoRoot, 'app', 'dist');
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
-const LOADS = 3;
+const LOADS = 5;
 
 /** Gzipped size of what the app's page loads before it runs: its scripts, the modules preloaded with them, its styles. */
 function mainBundleGzKb(): number {
