@@ -20,13 +20,13 @@ const BUNDLE = {
   'assets/start-1.css': { type: 'asset', fileName: 'assets/start-1.css' },
 };
 
-function transform(sources: string[], bundle: object = BUNDLE): string {
+function transform(sources: string[]): string {
   const plugin = firstScreenPreloads(sources);
   (plugin.configResolved as (config: object) => void)({ root: '/app', base: '/' });
   const { handler } = plugin.transformIndexHtml as {
     handler: (html: string, context: { bundle: object }) => string;
   };
-  return handler(PAGE, { bundle });
+  return handler(PAGE, { bundle: BUNDLE });
 }
 
 describe('firstScreenPreloads', () => {
