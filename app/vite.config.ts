@@ -76,6 +76,14 @@ export default defineConfig({
     firstScreenPreloads(['src/screens/plan_group_card.tsx']),
     precompressedAssets(),
   ],
+  resolve: {
+    alias: [
+      // The toolkit's index binds the icon package's copy of the icon element, which is built with a
+      // component runtime of its own, while the toolkit's components (an item's chevron, the menu
+      // button) draw the toolkit's copy. One copy serves both, and the second runtime stays out.
+      { find: /^ionicons\/components\/ion-icon\.js$/, replacement: '@ionic/core/components/ion-icon.js' },
+    ],
+  },
   // The library loads its own wasm file relative to itself; pre-bundling would break that path.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

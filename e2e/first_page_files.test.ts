@@ -33,4 +33,10 @@ describe('the first page of the app’s own build', () => {
       expect(startFile.includes(part), part).toBe(false);
     }
   });
+
+  it('carries one component runtime, the toolkit’s, and not the icon package’s second one', () => {
+    const { startFile } = builtPage();
+    expect(startFile.match(/namespace:["'`]ionic["'`]/g)).toHaveLength(1);
+    expect(startFile).not.toMatch(/namespace:["'`]ionicons["'`]/);
+  });
 });

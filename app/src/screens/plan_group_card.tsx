@@ -6,7 +6,12 @@ import type { PlanGroup, PlanPoint } from '../services/plan_service';
 import { VirtualList } from '../widgets/virtual_list';
 import { groupTitle } from './plan_view';
 
-/** A point row: the name and up to two lines of address and distance, in pixels. */
+/**
+ * A point row: the name and up to two lines of address and distance, in pixels. The rows are plain
+ * buttons styled as the toolkit's items (plan_screen.css): a day's plan is the first list drawn, and
+ * the toolkit's item costs three elements of its own in each row (the item, its label and its
+ * chevron), which made drawing the list one long task.
+ */
 const POINT_ROW_HEIGHT = 76;
 
 /** One group of the day's plan (a route, or the points outside it) with its points. */
@@ -39,7 +44,7 @@ export function GroupCard({
       {points.length === 0 ? (
         <p className="ion-padding">{tr(l10n, 'Точек нет', 'No points')}</p>
       ) : (
-        <IonList lines="inset">
+        <IonList>
           <VirtualList
             items={points}
             rowHeight={POINT_ROW_HEIGHT}
@@ -47,25 +52,29 @@ export function GroupCard({
             render={(point) => {
               const visited = visitedByOutlet.has(point.outletCode);
               return (
-                <IonItem
-                  button
-                  detail
+                <button
+                  type="button"
                   className="plan-point"
                   onClick={() => onOpen(point)}
                   data-testid="plan-point"
                   data-outlet={point.outletCode}
                   data-visited={visited ? 'true' : 'false'}
                 >
-                  <div slot="start" className={`plan-badge plan-badge-${visited ? 'visited' : kind}`}>
+                  <span className={`plan-badge plan-badge-${visited ? 'visited' : kind}`}>
                     {visited ? <IonIcon icon={checkmark} /> : point.isRoute ? point.orderIndex : '•'}
-                  </div>
-                  <IonLabel>
-                    <h3 data-testid="plan-point-name">{point.outletName}</h3>
-                    <p className="plan-point-subtitle" data-testid="plan-point-subtitle">
-                      {subtitleOf(point)}
-                    </p>
-                  </IonLabel>
-                </IonItem>
+                  </span>
+                  <span className="plan-point-body">
+                    <span className="plan-point-text">
+                      <span className="plan-point-name" data-testid="plan-point-name">
+                        {point.outletName}
+                      </span>
+                      <span className="plan-point-subtitle" data-testid="plan-point-subtitle">
+                        {subtitleOf(point)}
+                      </span>
+                    </span>
+                    <span className="plan-point-detail" aria-hidden="true" />
+                  </span>
+                </button>
               );
             }}
           />
