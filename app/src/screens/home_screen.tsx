@@ -99,6 +99,9 @@ export function AppShell() {
     });
   }, []);
 
+  // The drawer's entries are built when it first starts to open: the first screen is drawn without them.
+  const [entriesBuilt, setEntriesBuilt] = useState(false);
+
   // While the drawer is open it is a history entry: back closes it (once it has opened, as above).
   const [drawerOpen, setDrawerOpen] = useState(false);
   const drawerSettled = useRef(false);
@@ -149,6 +152,8 @@ export function AppShell() {
         contentId={MAIN_CONTENT_ID}
         type="overlay"
         onIonWillOpen={() => {
+          // Built in this very frame, before the drawer slides in.
+          if (!entriesBuilt) flushSync(() => setEntriesBuilt(true));
           // Read afresh as well: a write that announced nothing must not leave a stale figure.
           reloadDueCounts();
           setDrawerOpen(true);
@@ -164,24 +169,26 @@ export function AppShell() {
           <div className="drawer-header" data-testid="drawer-header">
             Kestovar
           </div>
-          <IonList lines="none" className="drawer-entries">
-            {shellEntries.map((entry, index) => (
-              <IonMenuToggle key={entry.key} autoHide={false}>
-                <IonItem
-                  button
-                  detail={false}
-                  className={index === _index ? 'drawer-entry selected' : 'drawer-entry'}
-                  data-selected={index === _index ? 'true' : 'false'}
-                  data-testid={`drawer-entry-${entry.key}`}
-                  onClick={() => _onSelect(index)}
-                >
-                  <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
-                  <IonLabel>{label(index)}</IonLabel>
-                  <DueBadge entry={entry.key} counts={dueCounts} />
-                </IonItem>
-              </IonMenuToggle>
-            ))}
-          </IonList>
+          {entriesBuilt && (
+            <IonList lines="none" className="drawer-entries">
+              {shellEntries.map((entry, index) => (
+                <IonMenuToggle key={entry.key} autoHide={false}>
+                  <IonItem
+                    button
+                    detail={false}
+                    className={index === _index ? 'drawer-entry selected' : 'drawer-entry'}
+                    data-selected={index === _index ? 'true' : 'false'}
+                    data-testid={`drawer-entry-${entry.key}`}
+                    onClick={() => _onSelect(index)}
+                  >
+                    <IonIcon slot="start" icon={entry.icon} aria-hidden="true" />
+                    <IonLabel>{label(index)}</IonLabel>
+                    <DueBadge entry={entry.key} counts={dueCounts} />
+                  </IonItem>
+                </IonMenuToggle>
+              ))}
+            </IonList>
+          )}
         </IonContent>
       </IonMenu>
       <IonPage id={MAIN_CONTENT_ID} data-testid="shell" data-entry={selected.key}>
