@@ -86,6 +86,49 @@ const FOLD_CHUNK = 5000;
  */
 export async function fillFoldedSearch(db: DbExecutor, table: string): Promise<number> {
   if (!isFoldedSearchTable(table)) return 0;
+  const quick = FOLDED_IN_ENGINE[table];
+  const inEngine = quick ? (await db.execute(quick)).changes : 0;
+  return inEngine + (await foldRemainingRows(db, table));
+}
+
+/**
+ * The folded text the engine can make itself, exactly as `foldForSearch` would, for the tables whose
+ * `_search` the import has already lower-cased in JavaScript (Cyrillic included): only "ё" is left to
+ * replace, and an article of printable ASCII characters to lower-case, which SQLite does alike. Rows with
+ * anything else (another article, a final sigma, no `_search`) are left to JavaScript. This spares the
+ * import a crossing of every row to JavaScript and back.
+ */
+const FOLDED_IN_ENGINE: Readonly<Record<string, string>> = Object.fromEntries(
+  (
+    [
+      ['Товары', true],
+      ['Клиенты', false],
+      ['АдресаДоставки', false],
+    ] as const
+  ).map(([table, withArticle]) => {
+    const article = withArticle
+      ? " || CASE WHEN COALESCE(t.Артикул, '') = '' THEN '' ELSE char(10) || lower(t.Артикул) END"
+      : '';
+    const plainArticle = withArticle ? " AND COALESCE(t.Артикул, '') NOT GLOB '*[^ -~]*'" : '';
+    return [
+      table,
+      `INSERT INTO ${foldedTable(table)} (Distributor, Наименование, _id, folded) ` +
+        `SELECT COALESCE(t.Distributor, ''), COALESCE(t.Наименование, ''), t._id, replace(t._search, 'ё', 'е')${article} ` +
+        `FROM ${table} t WHERE COALESCE(t._search, '') <> '' AND instr(t._search, 'ς') = 0${plainArticle} ` +
+        `AND ${notFolded(table)} ORDER BY 1, 2, 3`,
+    ];
+  }),
+);
+
+function notFolded(table: string): string {
+  return (
+    `NOT EXISTS (SELECT 1 FROM ${foldedTable(table)} f WHERE f.Distributor = COALESCE(t.Distributor, '') ` +
+    `AND f.Наименование = COALESCE(t.Наименование, '') AND f._id = t._id)`
+  );
+}
+
+/** Folds in JavaScript the rows of `table` that have no folded text yet, in chunks. */
+async function foldRemainingRows(db: DbExecutor, table: string): Promise<number> {
   const columns = FOLDED_SEARCH_COLUMNS[table].map((column) => `t.${column}`).join(', ');
   const folded = foldedTable(table);
   let filled = 0;
@@ -95,8 +138,7 @@ export async function fillFoldedSearch(db: DbExecutor, table: string): Promise<n
     const [packed] = await db.rawQuery(
       `SELECT json_group_array(json_array(t._id, t.Distributor, t.Наименование, ${columns})) AS rows ` +
         `FROM (SELECT t._id, t.Distributor, t.Наименование, ${columns} FROM ${table} t WHERE t._id > ? ` +
-        `AND NOT EXISTS (SELECT 1 FROM ${folded} f WHERE f.Distributor = COALESCE(t.Distributor, '') ` +
-        `AND f.Наименование = COALESCE(t.Наименование, '') AND f._id = t._id) ORDER BY t._id LIMIT ${FOLD_CHUNK}) t`,
+        `AND ${notFolded(table)} ORDER BY t._id LIMIT ${FOLD_CHUNK}) t`,
       [after],
     );
     const rows = JSON.parse(columnText(packed?.rows) || '[]') as [number, SqlValue, SqlValue, ...SqlValue[]][];
