@@ -3,9 +3,8 @@ import { type AppLocalizations, tr } from '../l10n/app_localizations';
 /** The public standard tiles, used until a company names its own tile server. */
 export const DEFAULT_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
-/** The credit the default tiles must carry wherever they are shown. */
-export const DEFAULT_TILES_ATTRIBUTION =
-  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors';
+/** The credit the default tiles must carry wherever they are shown: "© OpenStreetMap contributors". */
+export const DEFAULT_TILES_CREDIT = { name: 'OpenStreetMap', href: 'https://www.openstreetmap.org/copyright' };
 
 export function isDefaultTiles(template: string): boolean {
   return template === DEFAULT_MAP_TILES;
