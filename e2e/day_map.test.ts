@@ -221,4 +221,22 @@ describe('the day on a map', () => {
     await page.getByTestId('day-map').waitFor({ state: 'detached' });
     expect(await page.getByTestId('plan-day-label').innerText()).toBe('Сегодня');
   });
+
+  it.each([
+    [
+      'an unknown placeholder',
+      'http://127.0.0.1:9/{z}/{x}/{y}/{foo}.png',
+      'the address has an unknown placeholder {foo}',
+    ],
+    ['markup for a host', 'https://">‹svg onload=window.__xss=1>/{z}/{x}/{y}.png', 'the address holds characters'],
+  ])('with %s stored as the tile address opens on its plain ground and says why', async (_, template, reason) => {
+    const { page } = await openDay('en-US', template);
+    await openMap(page);
+    expect(await page.getByTestId('day-map-bad-tiles').innerText()).toContain(
+      `The map tile address cannot be used: ${reason}`,
+    );
+    expect((await markers(page)).map((m) => m.badge)).toEqual(['1', '3']);
+    expect(await page.locator('.day-map img.leaflet-tile').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+  });
 });

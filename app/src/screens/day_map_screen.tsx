@@ -10,7 +10,7 @@ import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Position } from '../platform';
 import { reportError } from '../platform/error_sink';
-import { DEFAULT_TILES_CREDIT, isDefaultTiles } from '../services/map_tiles';
+import { DEFAULT_TILES_CREDIT, isDefaultTiles, mapTilesProblem } from '../services/map_tiles';
 import type { PlanPoint } from '../services/plan_service';
 import { useServices } from '../services_context';
 import { PageHeader } from '../widgets/page_header';
@@ -139,9 +139,12 @@ export function DayMapScreen({
     };
   }, []);
 
+  // A tile address stored before it was checked (or by hand) leaves the map on its plain ground.
+  const tilesProblem = tiles === null ? null : mapTilesProblem(l10n, tiles);
+  const tilesUsable = tiles !== null && tilesProblem === null;
   useEffect(() => {
     const map = mapRef.current;
-    if (!map || tiles === null) return;
+    if (!map || tiles === null || !tilesUsable) return;
     let failedInBatch = false;
     const layer = L.tileLayer(tiles, { maxZoom: MAX_TILE_ZOOM });
     layer.on('loading', () => {
@@ -153,11 +156,17 @@ export function DayMapScreen({
     });
     // Fired once every tile in view has loaded or failed.
     layer.on('load', () => setNoConnection(failedInBatch));
-    layer.addTo(map);
+    try {
+      layer.addTo(map);
+    } catch (error) {
+      // The map itself stays: markers, lines and the track on the plain ground.
+      reportError('screen:DayMap.tiles', error);
+      setNoConnection(true);
+    }
     return () => {
       layer.remove();
     };
-  }, [tiles]);
+  }, [tiles, tilesUsable]);
 
   const content = plan.data;
   useEffect(() => {
@@ -249,6 +258,12 @@ export function DayMapScreen({
               data-track-points={trackPoints?.length ?? 0}
               data-position={position ? `${position.latitude},${position.longitude},${position.accuracy}` : ''}
             />
+            {tilesProblem !== null && (
+              <div className="day-map-offline" role="status" data-testid="day-map-bad-tiles">
+                {tr(l10n, 'Адрес подложки карты не подходит: ', 'The map tile address cannot be used: ')}
+                {tilesProblem}
+              </div>
+            )}
             {noConnection && (
               <div className="day-map-offline" role="status" data-testid="day-map-offline">
                 {tr(
