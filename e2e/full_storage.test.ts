@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../app/src/e2e_entry';
+import { openDrawerEntry } from './app_pages';
 import { useE2e } from './harness';
 
 const e2e = useE2e();
@@ -40,12 +41,6 @@ async function fillStorage(context: BrowserContext, page: Page): Promise<void> {
   await cdp.send('Storage.overrideQuotaForOrigin', { origin: e2e.server.url, quotaSize: usage });
 }
 
-async function openEntry(page: Page, key: string): Promise<void> {
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId(`drawer-entry-${key}`).click();
-  await page.getByTestId('drawer').waitFor({ state: 'hidden' });
-}
-
 const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text, { exact: true });
 
 async function dismissToasts(page: Page): Promise<void> {
@@ -61,7 +56,7 @@ describe('a full storage', () => {
       await context.grantPermissions(['geolocation']);
       await context.setGeolocation({ latitude: 55.75, longitude: 37.62, accuracy: 10 });
       const { addressId } = await exchangeWithReceipt(page);
-      await openEntry(page, 'payments');
+      await openDrawerEntry(page, 'payments');
       await page.getByTestId('payment-row').first().click();
       await page.getByTestId('payment-details').waitFor();
       await fillStorage(context, page);
@@ -80,7 +75,7 @@ describe('a full storage', () => {
       await page.getByTestId('payment-details').waitFor({ state: 'detached' });
 
       // A new visit.
-      await openEntry(page, 'visits');
+      await openDrawerEntry(page, 'visits');
       await page.getByRole('button', { name: texts.free }).click();
       const outlets = page.getByTestId('picker-list').locator('ion-item');
       await page.getByTestId('picker-search').locator('input').fill(addressId);
@@ -89,7 +84,7 @@ describe('a full storage', () => {
       await dismissToasts(page);
 
       // The import of a reference table.
-      await openEntry(page, 'exchange');
+      await openDrawerEntry(page, 'exchange');
       await page.getByTestId('exchange-start').click();
       await expect
         .poll(
