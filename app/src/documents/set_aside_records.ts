@@ -35,7 +35,9 @@ export function firstWords(text: string): string {
 function pointTime(record: string): number | null {
   try {
     const row = JSON.parse(record) as { Time?: unknown } | null;
-    return typeof row?.Time === 'number' ? row.Time : null;
+    const time = row?.Time;
+    // A time no clock shows (the server may refuse a point for that) is no time to show.
+    return typeof time === 'number' && Number.isFinite(new Date(time).getTime()) ? time : null;
   } catch {
     // A record that is no JSON still shows, without its time.
     return null;
