@@ -49,18 +49,41 @@ export const FOLDED_TABLES: readonly string[] = Object.keys(FOLDED_SEARCH_COLUMN
  * search reads one distributor's texts in name order without touching the rows it leaves out.
  */
 export function foldedSearchStatements(): string[] {
-  return Object.keys(FOLDED_SEARCH_COLUMNS).flatMap((table) => {
-    const folded = foldedTable(table);
-    const forget =
-      `BEGIN DELETE FROM ${folded} WHERE Distributor = COALESCE(old.Distributor, '') ` +
-      `AND Наименование = COALESCE(old.Наименование, '') AND _id = old._id; END`;
-    return [
-      `CREATE TABLE IF NOT EXISTS ${folded} (Distributor TEXT NOT NULL, Наименование TEXT NOT NULL, ` +
-        '_id INTEGER NOT NULL, folded TEXT NOT NULL, PRIMARY KEY (Distributor, Наименование, _id)) WITHOUT ROWID',
-      `CREATE TRIGGER IF NOT EXISTS ${folded}_deleted AFTER DELETE ON ${table} ${forget}`,
-      `CREATE TRIGGER IF NOT EXISTS ${folded}_updated AFTER UPDATE ON ${table} ${forget}`,
-    ];
-  });
+  return Object.keys(FOLDED_SEARCH_COLUMNS).flatMap((table) => [
+    `CREATE TABLE IF NOT EXISTS ${foldedTable(table)} (Distributor TEXT NOT NULL, Наименование TEXT NOT NULL, ` +
+      '_id INTEGER NOT NULL, folded TEXT NOT NULL, PRIMARY KEY (Distributor, Наименование, _id)) WITHOUT ROWID',
+    ...triggerStatements(table),
+  ]);
+}
+
+function triggerStatements(table: string): string[] {
+  const folded = foldedTable(table);
+  const forget =
+    `BEGIN DELETE FROM ${folded} WHERE Distributor = COALESCE(old.Distributor, '') ` +
+    `AND Наименование = COALESCE(old.Наименование, '') AND _id = old._id; END`;
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${folded}_deleted AFTER DELETE ON ${table} ${forget}`,
+    `CREATE TRIGGER IF NOT EXISTS ${folded}_updated AFTER UPDATE ON ${table} ${forget}`,
+  ];
+}
+
+/**
+ * What an import runs, inside its transaction, before it clears a searched table and after it has
+ * applied the file: the table's folded texts go with its rows at once, and the triggers are set aside
+ * meanwhile, so that the clear stays the engine's quick truncation instead of a delete row by row.
+ * (The rows deleted after the clear came in after it and have no folded text.) Nothing for other tables.
+ */
+export function foldedClearStatements(table: string): { before: string[]; after: string[] } {
+  if (!isFoldedSearchTable(table)) return { before: [], after: [] };
+  const folded = foldedTable(table);
+  return {
+    before: [
+      `DROP TRIGGER IF EXISTS ${folded}_deleted`,
+      `DROP TRIGGER IF EXISTS ${folded}_updated`,
+      `DELETE FROM ${folded}`,
+    ],
+    after: triggerStatements(table),
+  };
 }
 
 // Parts are kept apart by a line break, which no search word holds, so that no word is found across two.
