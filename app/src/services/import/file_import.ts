@@ -244,7 +244,7 @@ async function importLines(
     await send(total);
     await settle();
     signal?.throwIfAborted();
-    await fillFoldedSearch(tx, table.table);
+    await fillFoldedSearch(tx, table.table, cleared);
     return dataLines;
   });
 
