@@ -4,7 +4,8 @@ import type {} from '../app/src/e2e_entry';
 // Line amounts are stored and sent exact and shown to the kopeck: the expected figures come the app's way.
 import { lineAmounts } from '../app/src/models/money';
 import { formatMoney } from '../app/src/models/format';
-import { openEntry, useE2e } from './harness';
+import { openDrawerEntry as openEntry } from './app_pages';
+import { useE2e } from './harness';
 
 const e2e = useE2e();
 

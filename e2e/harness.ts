@@ -260,10 +260,3 @@ export async function overwriteDatabaseHeader(page: Page): Promise<void> {
     )
     .toBe('overwritten');
 }
-
-/** Opens an entry of the shell's drawer ("plan", "visits", "orders", …) and waits for the drawer to close. */
-export async function openEntry(page: Page, key: string): Promise<void> {
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId(`drawer-entry-${key}`).click();
-  await page.getByTestId('drawer').waitFor({ state: 'hidden' });
-}

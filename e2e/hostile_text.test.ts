@@ -5,7 +5,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { HOSTILE_JSON_MARKUP, HOSTILE_MARKUP } from '../exchange-server/src/demo_data';
-import { openEntry, overwriteDatabaseHeader, useE2e } from './harness';
+import { openDrawerEntry as openEntry } from './app_pages';
+import { overwriteDatabaseHeader, useE2e } from './harness';
 
 const e2e = useE2e({ demo: { hostile: true } });
 
