@@ -8,7 +8,8 @@ export type ContentEncoding = 'br' | 'gzip';
 export const MIN_COMPRESSED_BYTES = 1024;
 
 // Quality 5 gives most of brotli's gain over gzip at about gzip's speed; 11 (the default) takes a minute
-// on the largest data files.
+// on the largest data files, so those get copies at 11 made in the background (precompressed.ts), and
+// these levels serve until the copies are there.
 const BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
 /** Pieces fed to the compressor, so that it never holds more than one of them beside its window. */

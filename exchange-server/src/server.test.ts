@@ -153,6 +153,33 @@ describe('compression', () => {
     }
   });
 
+  it('sends a data file compressed once at the highest level when its copy is made, with its length', async () => {
+    const url = api('/data/goods');
+    const plain = (await send({ method: 'GET', url })).rawPayload;
+    const copied = async (accept: string) => {
+      for (;;) {
+        const reply = await send({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        if (reply.headers['content-length'] !== undefined) return reply;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    for (const [accept, decode, size] of [
+      ['br', decoders.br, zlib.brotliCompressSync(plain).length],
+      ['gzip', decoders.gzip, zlib.gzipSync(plain, { level: 9 }).length],
+    ] as const) {
+      const reply = await copied(accept);
+      expect(reply.headers['content-encoding']).toBe(accept);
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+      expect(reply.rawPayload.length).toBe(size);
+      expect(decode(reply.rawPayload).equals(plain)).toBe(true);
+    }
+    // The JSON replies are compressed as they go.
+    const json = await send({ method: 'GET', url: sync('/assignments'), headers: { 'accept-encoding': 'br' } });
+    expect(json.headers['content-encoding']).toBe('br');
+    expect(json.headers['content-length']).toBeUndefined();
+  });
+
   it('sends a small reply as it is', async () => {
     const reply = await send({ method: 'GET', url: api('/login'), headers: { 'accept-encoding': 'gzip, br' } });
     expect(reply.headers['content-encoding']).toBeUndefined();

@@ -6,6 +6,7 @@ import { buildAssignments } from './assignments';
 import {
   DEMO_WORKSPACE,
   DYNAMIC_TABLES,
+  EXCHANGE_NAMES,
   RECEIVED_STATUS,
   buildDemoData,
   isExchangeName,
@@ -14,7 +15,8 @@ import {
   type DemoOptions,
   type ExchangeName,
 } from './demo_data';
-import { compressedReply } from './compression';
+import { MIN_COMPRESSED_BYTES, chooseEncoding, compressedReply } from './compression';
+import { PrecompressedFiles } from './precompressed';
 import { contentSecurityPolicy } from './content_security';
 import { checkTimeZone } from './data_file';
 import { ErrorCode, failure, success } from './envelope';
@@ -193,14 +195,32 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   const delays = new Delays();
 
   let demoData: DemoData | undefined;
-  const demo = () => (demoData ??= buildDemoData(options.demo));
   const fileCache = new Map<ExchangeName, Buffer>();
+  const precompressed = new PrecompressedFiles();
+  const staticFile = (name: ExchangeName): Buffer => {
+    let cached = fileCache.get(name);
+    if (!cached) {
+      cached = Buffer.from(renderTableFile(name, demo()), 'utf8');
+      fileCache.set(name, cached);
+    }
+    return cached;
+  };
+  const demo = (): DemoData => {
+    if (demoData) return demoData;
+    demoData = buildDemoData(options.demo);
+    // A new generation of the data: its files are compressed once more, in the background.
+    fileCache.clear();
+    for (const name of EXCHANGE_NAMES)
+      if (!DYNAMIC_TABLES.includes(name)) precompressed.add(name, () => staticFile(name));
+    return demoData;
+  };
 
   app.addHook('preClose', (done) => {
     delays.releaseAll();
     done();
   });
   app.addHook('onClose', (_instance, done) => {
+    precompressed.close();
     state.store.close();
     done();
   });
@@ -259,12 +279,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       };
       return Buffer.from(renderTableFile(name, demo(), dynamic), 'utf8');
     }
-    let cached = fileCache.get(name);
-    if (!cached) {
-      cached = Buffer.from(renderTableFile(name, demo()), 'utf8');
-      fileCache.set(name, cached);
-    }
-    return cached;
+    return staticFile(name);
   };
 
   const recordsReply = (
@@ -292,7 +307,12 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       if (!isExchangeName(name)) return reply.code(404).send(failure(ErrorCode.notFound, `Нет таблицы «${name}»`));
       const body = dataFile(name, workspace, deviceId);
       if (request.cutReply) return cutShort(reply, body);
-      return reply.type('text/plain; charset=utf-8').send(body);
+      reply.type('text/plain; charset=utf-8');
+      // The copy compressed once, when there is one; the reply's compression on the fly otherwise.
+      const encoding = body.length < MIN_COMPRESSED_BYTES ? null : chooseEncoding(request.headers['accept-encoding']);
+      const copy = encoding === null ? null : precompressed.copy(name, body, encoding);
+      if (encoding !== null && copy !== null) return reply.header('content-encoding', encoding).send(copy);
+      return reply.send(body);
     });
 
     app.post(`${prefix}/api/v1/order/`, { config: { endpoint: 'order' } }, async (request, reply) => {
