@@ -135,7 +135,8 @@ describe('compression', () => {
     { accept: 'gzip, deflate, br', coding: 'br' },
     { accept: 'gzip', coding: 'gzip' },
     { accept: 'br;q=0, gzip;q=0.5', coding: 'gzip' },
-    { accept: '*', coding: 'br' },
+    // No preference is read as gzip, as the compression plugin reads it.
+    { accept: '*', coding: 'gzip' },
     { accept: 'identity', coding: 'none' },
     { accept: 'gzip;q=0', coding: 'none' },
     { accept: undefined, coding: 'none' },
@@ -148,7 +149,7 @@ describe('compression', () => {
         headers: accept === undefined ? {} : { 'accept-encoding': accept },
       });
       expect(reply.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
-      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(reply.headers.vary).toBe('accept-encoding');
       expect(decoders[coding](reply.rawPayload).equals(expected)).toBe(true);
     }
   });
@@ -169,7 +170,7 @@ describe('compression', () => {
     ] as const) {
       const reply = await copied(accept);
       expect(reply.headers['content-encoding']).toBe(accept);
-      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(reply.headers.vary).toBe('accept-encoding');
       expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
       expect(reply.rawPayload.length).toBe(size);
       expect(decode(reply.rawPayload).equals(plain)).toBe(true);
