@@ -23,6 +23,11 @@ const benchmarks: Benchmark[] = [
   { title: 'import (Node)', run: benchImportNode, testPage: false },
   { title: 'import (browser)', run: benchImportBrowser, testPage: true },
   { title: 'first exchange (browser)', run: benchFirstExchange, testPage: false },
+  {
+    title: 'download bomb (browser)',
+    run: () => import('./download_bomb').then((m) => m.benchDownloadBomb()),
+    testPage: false,
+  },
   { title: 'goods search (browser)', run: benchGoodsSearch, testPage: true },
   { title: 'address picker (browser)', run: benchAddressPicker, testPage: true },
   { title: 'first load (browser)', run: benchFirstLoad, testPage: false },
