@@ -22,17 +22,15 @@ export interface AssortmentProps {
   onClose: () => void;
 }
 
-/** A row of four one-line texts beside the quantity field and the reason under it, in pixels. */
-const ROW_HEIGHT = 104;
+/** A row of five one-line texts beside the quantity field and the reason under it, in pixels. */
+const ROW_HEIGHT = 124;
 
-/** The history line: the last quantity and its day, the count of the latest orders, what was shipped. */
-function historyText(l10n: AppLocalizations, row: AssortmentRow): string {
-  const parts = [
-    `${tr(l10n, 'Последний: ', 'Last: ')}${formatNumber(row.lastQuantity)} · ${formatDate(row.lastDate)}`,
-    `${tr(l10n, `В ${RECENT_ORDERS} посл.: `, `In last ${RECENT_ORDERS}: `)}${row.recentOrders}`,
-  ];
-  if (row.shipped !== null) parts.push(`${tr(l10n, 'Отгружено: ', 'Shipped: ')}${formatNumber(row.shipped)}`);
-  return parts.join(' | ');
+/** The history lines: the last quantity and its day; the count of the latest orders and what was shipped. */
+function historyTexts(l10n: AppLocalizations, row: AssortmentRow): [string, string] {
+  const last = `${tr(l10n, 'Последний: ', 'Last: ')}${formatNumber(row.lastQuantity)} · ${formatDate(row.lastDate)}`;
+  const recent = `${tr(l10n, `В ${RECENT_ORDERS} посл.: `, `In last ${RECENT_ORDERS}: `)}${row.recentOrders}`;
+  const shipped = row.shipped === null ? '' : ` | ${tr(l10n, 'Отгружено: ', 'Shipped: ')}${formatNumber(row.shipped)}`;
+  return [last, `${recent}${shipped}`];
 }
 
 /** Today's stock and price as the goods selector shows them; a price of 0 is said as such. */
@@ -81,9 +79,11 @@ function AssortmentRowView({
           )}
           {row.article}
         </div>
-        <div className="assortment-row-line" data-testid="assortment-history">
-          {historyText(l10n, row)}
-        </div>
+        {historyTexts(l10n, row).map((text, index) => (
+          <div key={index} className="assortment-row-line" data-testid="assortment-history">
+            {text}
+          </div>
+        ))}
         <div className="assortment-row-line" data-testid="assortment-figures">
           {row.inCatalogue ? figuresText(l10n, row) : ''}
         </div>
