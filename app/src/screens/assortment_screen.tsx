@@ -5,6 +5,7 @@ import type { AssortmentRow } from '../documents/assortment';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { formatDate, formatFixed, formatNumber } from '../models/format';
+import { EarlierHeaderButton } from '../widgets/earlier_header';
 import { IonSearchbar } from '../widgets/form_controls';
 import { useAlert } from '../widgets/overlay_hooks';
 import { PageHeader } from '../widgets/page_header';
@@ -159,6 +160,11 @@ export function AssortmentScreen({ orderId, onOpenHeader, onClose }: AssortmentP
         ) : noCompany ? (
           <div className="ion-text-center ion-padding" data-testid="assortment-no-company">
             <p>{tr(l10n, 'Сначала выберите фирму в шапке заказа', "Choose the order's company first")}</p>
+            <EarlierHeaderButton
+              kind="order"
+              documentId={orderId}
+              label={tr(l10n, 'Как в прошлом заказе', 'As in the last order')}
+            />
             {onOpenHeader && (
               <IonButton fill="outline" onClick={() => void onOpenHeader()} data-testid="assortment-open-header">
                 {tr(l10n, 'Шапка заказа', "Order's header")}
