@@ -8,8 +8,10 @@ import {
   type GoodsHistory,
   type GoodsQuantity,
   type OutletOrder,
+  type TypedQuantity,
   assortmentRowMatches,
   goodsHistory,
+  typedQuantity,
 } from './assortment';
 
 // Newest first: O1 is the latest of six orders.
@@ -93,6 +95,33 @@ describe('the filter over the rows', () => {
     ['мол кефир', 'one word missing', false],
   ])('"%s": %s', (text, _case, matches) => {
     expect(assortmentRowMatches({ goodsName: 'Молоко 3,2%, 1 л', article: 'A-020419' }, text)).toBe(matches);
+  });
+});
+
+describe('a quantity typed in a row', () => {
+  const inStock = { stock: 5, inCatalogue: true };
+  it.each<
+    [string, { ordered?: number; stock: number; inCatalogue: boolean }, string | undefined, boolean, TypedQuantity]
+  >([
+    ['not typed in', inStock, undefined, true, { kind: 'unchanged' }],
+    ['typed back to what it showed', { ...inStock, ordered: 3 }, '3', true, { kind: 'unchanged' }],
+    ['an empty field of goods without a line', inStock, '', true, { kind: 'unchanged' }],
+    ['a comma as the point', inStock, '2,5', true, { kind: 'save', quantity: 2.5 }],
+    ['0 saves a line of 0', { ...inStock, ordered: 3 }, '0', true, { kind: 'save', quantity: 0 }],
+    [
+      'a cleared line is 0, as text that is no number',
+      { ...inStock, ordered: 3 },
+      '',
+      true,
+      { kind: 'save', quantity: 0 },
+    ],
+    ['negative', inStock, '-1', true, { kind: 'ignored' }],
+    ['goods gone from the catalogue', { stock: 0, inCatalogue: false }, '1', false, { kind: 'ignored' }],
+    ['the stock itself', inStock, '5', true, { kind: 'save', quantity: 5 }],
+    ['above the stock, refused', inStock, '5.5', true, { kind: 'refused' }],
+    ['above the stock, allowed', inStock, '5.5', false, { kind: 'save', quantity: 5.5 }],
+  ])('%s', (_case, row, typed, noSellAboveStock, expected) => {
+    expect(typedQuantity(row, typed, noSellAboveStock)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { DbExecutor } from '../database/database_helper';
 import { columnText } from '../database/row_values';
 import { announce } from '../database/table_changes';
+import { formatQuantity, parseDecimal } from '../models/format';
 import type { Row, SqlStatement } from '../platform';
 import { type ProductInfo, type ProductService, chosenGoodsQuery } from '../services/product_service';
 import { type DocumentDeps, flag, numberOf, timeOf } from './document_common';
@@ -180,6 +181,39 @@ export function rowGoods(row: AssortmentRow): ProductInfo {
     qtyOrder: row.ordered ?? 0,
     barcode: '',
   };
+}
+
+/** The text a row's field shows: what was typed and not saved yet, else the order's quantity of it. */
+export function shownQuantity(row: Pick<AssortmentRow, 'ordered'>, typed: string | undefined): string {
+  if (typed !== undefined) return typed;
+  return row.ordered === undefined ? '' : formatQuantity(row.ordered);
+}
+
+/** What becomes of a quantity typed in a row. */
+export type TypedQuantity =
+  /** Left as it showed, or not typed in at all: nothing is saved. */
+  | { kind: 'unchanged' }
+  /** Negative, or goods that cannot be ordered: nothing is saved. */
+  | { kind: 'ignored' }
+  /** Above the stock while selling more than there is is refused. */
+  | { kind: 'refused' }
+  | { kind: 'save'; quantity: number };
+
+/**
+ * The rule of the goods selector's quantity for a text typed in a row: "," reads as ".", a text that is
+ * no number as 0 (which saves a line of 0), a negative quantity is ignored, and one above the stock is
+ * refused when `noSellAboveStock` is on (the stock itself is taken).
+ */
+export function typedQuantity(
+  row: Pick<AssortmentRow, 'ordered' | 'stock' | 'inCatalogue'>,
+  typed: string | undefined,
+  noSellAboveStock: boolean,
+): TypedQuantity {
+  if (typed === undefined || typed === shownQuantity(row, undefined)) return { kind: 'unchanged' };
+  const quantity = parseDecimal(typed);
+  if (!row.inCatalogue || quantity < 0) return { kind: 'ignored' };
+  if (noSellAboveStock && quantity > row.stock) return { kind: 'refused' };
+  return { kind: 'save', quantity };
 }
 
 /**

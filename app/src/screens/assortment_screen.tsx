@@ -12,8 +12,8 @@ import { PageHeader } from '../widgets/page_header';
 import { useShown } from '../widgets/use_shown';
 import { VirtualList } from '../widgets/virtual_list';
 import { repeatNotice } from './repeat_notice';
-import { RECENT_ORDERS } from '../documents/assortment';
-import { shownQuantity, useAssortment } from './use_assortment';
+import { RECENT_ORDERS, shownQuantity } from '../documents/assortment';
+import { useAssortment } from './use_assortment';
 import './assortment_screen.css';
 
 export interface AssortmentProps {

@@ -1,18 +1,17 @@
 import { useCallback, useMemo, useState } from 'react';
-import { ASSORTMENT_READS, type AssortmentRow, assortmentRowMatches, rowGoods } from '../documents/assortment';
+import {
+  ASSORTMENT_READS,
+  type AssortmentRow,
+  assortmentRowMatches,
+  rowGoods,
+  typedQuantity,
+} from '../documents/assortment';
 import type { RepeatOutcome } from '../documents/past_documents';
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import { formatQuantity, parseDecimal } from '../models/format';
 import { useServices } from '../services_context';
 import { useCommand } from '../widgets/document_form';
-
-/** The text a row's field shows: what was typed and not saved yet, else the order's quantity of it. */
-export function shownQuantity(row: AssortmentRow, typed: string | undefined): string {
-  if (typed !== undefined) return typed;
-  return row.ordered === undefined ? '' : formatQuantity(row.ordered);
-}
 
 /**
  * The state of the assortment grid of one order: its rows (filtered), the quantities typed in them and
@@ -52,20 +51,24 @@ export function useAssortment(orderId: string) {
    */
   const commit = async (row: AssortmentRow) => {
     const text = typed[row.productId];
-    if (readOnly || !row.inCatalogue || text === undefined) return;
-    if (text === shownQuantity(row, undefined)) {
-      forget(row.productId);
-      return;
+    if (readOnly) return;
+    const typedNow = typedQuantity(row, text, await settings.noSellAboveStock);
+    switch (typedNow.kind) {
+      case 'unchanged':
+        forget(row.productId);
+        return;
+      case 'ignored':
+        return;
+      case 'refused':
+        setRefused((current) => ({
+          ...current,
+          [row.productId]: tr(l10n, 'Количество больше остатка', 'Not enough goods'),
+        }));
+        return;
+      case 'save':
+        break;
     }
-    const quantity = parseDecimal(text);
-    if (quantity < 0) return;
-    if (quantity > row.stock && (await settings.noSellAboveStock)) {
-      setRefused((current) => ({
-        ...current,
-        [row.productId]: tr(l10n, 'Количество больше остатка', 'Not enough goods'),
-      }));
-      return;
-    }
+    const quantity = typedNow.quantity;
     const saved = await run('assortment.saveLine', () =>
       documents.orders.saveLine(orderId, rowGoods(row), quantity).then(() => true),
     );
