@@ -16,6 +16,8 @@ const TEXTS = {
     title: 'Ассортимент точки',
     noCompany: 'Сначала выберите фирму в шапке заказа',
     newOrder: 'Новый заказ',
+    header: 'Шапка заказа',
+    lastTime: (quantity: string) => new RegExp(`^Последний: ${quantity} · `),
     fill: 'Как в прошлом заказе',
     asLastTime: 'Как в прошлый раз',
     repeated: 'Заказ повторён',
@@ -32,6 +34,8 @@ const TEXTS = {
     title: "Outlet's assortment",
     noCompany: "Choose the order's company first",
     newOrder: 'New order',
+    header: "Order's header",
+    lastTime: (quantity: string) => new RegExp(`^Last: ${quantity} · `),
     fill: 'As in the last order',
     asLastTime: 'As last time',
     repeated: 'Order repeated',
@@ -235,6 +239,21 @@ function scenario(language: Language): void {
       [goods[3].id, '2.5'],
     ]);
     expect(sent.body.items.map(({ cost }) => cost)).toEqual(goods.map((g) => num(g.price)));
+    await back(page);
+
+    // From the visit: a new order opened on the grid, which says a company is wanted; its header a tap
+    // away, or taken from the last order, and then the goods with the order just sent as the last one.
+    await page.getByTestId('visit-assortment').getByText(texts.title).click();
+    await page.getByTestId('assortment-no-company').getByText(texts.noCompany).waitFor();
+    await page.getByTestId('assortment-open-header').getByText(texts.header).click();
+    await page.getByTestId('order-details').waitFor();
+    await back(page);
+    await page.getByTestId('assortment-no-company').getByTestId('order-fill-earlier').getByText(texts.fill).click();
+    await expect.poll(() => rows.count()).toBe(5);
+    expect((await row(goods[0].id).getByTestId('assortment-history').allInnerTexts())[0]).toMatch(
+      texts.lastTime('5.0'),
+    );
+    expect(await field(goods[0].id).inputValue()).toBe('');
   }, 120_000);
 }
 

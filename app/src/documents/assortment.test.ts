@@ -183,6 +183,8 @@ beforeEach(async () => {
     header('O-elsewhere', 3_000, { АдресДоставки: 'A2' }),
     header('O-hidden', 3_000, { Deleted: 1 }),
     header('O-d2', 3_000, { Distributor: 'D2', Фирма: 'F2' }),
+    // Newer, but holding nothing: neither the last order nor one of the latest.
+    header('O-empty', 3_500),
     header('NEW', 4_000, { ГотовКОтправке: 0, Отправлен: 0 }),
   ]);
   await seed('ЗаказыТовары', [
@@ -192,6 +194,7 @@ beforeEach(async () => {
     line('O-elsewhere', 'P4', 1),
     line('O-hidden', 'P4', 1),
     line('O-d2', 'P4', 1, 'D2'),
+    line('O-empty', 'P4', 0),
     line('NEW', 'P2', 6),
   ]);
   await seed('OrderStringAccept', [line('O-old', 'P2', 3)]);

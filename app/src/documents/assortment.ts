@@ -126,14 +126,20 @@ export interface OutletAssortment {
   rows: AssortmentRow[];
 }
 
-/** The outlet's orders but `orderId` under the order's distributor: by delivery address, else by client. */
+/**
+ * The outlet's orders but `orderId` under the order's distributor, by delivery address (else by client):
+ * those that hold goods, so that an order left empty is neither the last one nor one of the latest.
+ */
 function outletOrdersWhere(header: Row): SqlStatement | null {
   const address = columnText(header.АдресДоставки);
   const [column, value] = address !== '' ? ['АдресДоставки', address] : ['Клиент', columnText(header.Клиент)];
   const distributor = columnText(header.Distributor);
   if (value === '' || distributor === '') return null;
   return {
-    sql: `FROM ${HEADERS} h WHERE h.${column} = ? AND h.Distributor = ? AND h.Идентификатор <> ? AND (h.Deleted = 0 OR h.Deleted IS NULL)`,
+    sql:
+      `FROM ${HEADERS} h WHERE h.${column} = ? AND h.Distributor = ? AND h.Идентификатор <> ? ` +
+      `AND (h.Deleted = 0 OR h.Deleted IS NULL) AND EXISTS (SELECT 1 FROM ${LINES} l ` +
+      'WHERE l.Владелец = h.Идентификатор AND l.Distributor = h.Distributor AND l.Количество > 0)',
     args: [value, distributor, columnText(header.Идентификатор)],
   };
 }

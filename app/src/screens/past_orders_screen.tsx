@@ -12,8 +12,6 @@ import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
 import { OrderFormScreen } from './order_form_screen';
 
-export { repeatNotice } from './repeat_notice';
-
 export interface PastOrdersProps {
   outletId: string;
   /** The visit the list is opened from: its own orders are not past ones. */
