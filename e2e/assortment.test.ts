@@ -254,6 +254,18 @@ function scenario(language: Language): void {
       texts.lastTime('5.0'),
     );
     expect(await field(goods[0].id).inputValue()).toBe('');
+
+    // Left by the system's back gesture with a quantity typed: the field is left with the page, and saves.
+    await field(goods[1].id).fill('3');
+    await page.goBack();
+    await page.getByTestId('assortment-list').waitFor({ state: 'detached' });
+    const orderRows = page.getByTestId('visit-orders-row');
+    await expect.poll(() => orderRows.count()).toBe(2);
+    await orderRows.last().click();
+    await page.getByTestId('order-lines').click();
+    await expect
+      .poll(() => page.getByTestId('items-list').locator('ion-item').allInnerTexts())
+      .toEqual([expect.stringContaining(goods[1].name)]);
   }, 120_000);
 }
 
