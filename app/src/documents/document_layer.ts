@@ -8,6 +8,7 @@ import { CashReceiptDocuments } from './cash_receipts';
 import type { DocumentDeps } from './document_common';
 import { OrderDocuments } from './orders';
 import { PastDocuments } from './past_documents';
+import { SetAsideDocuments } from './set_aside_records';
 import { VisitDocumentsLayer } from './visits';
 
 /** The documents as the screens see them: records, the queries that give them, and the commands. */
@@ -19,6 +20,8 @@ export interface DocumentLayer {
   readonly past: PastDocuments;
   /** The goods an outlet has ordered, for an order's grid. */
   readonly assortment: AssortmentDocuments;
+  /** The records the server refused on their own, set aside from the uploads. */
+  readonly setAside: SetAsideDocuments;
 }
 
 export function createDocumentLayer(
@@ -37,5 +40,6 @@ export function createDocumentLayer(
     visits: new VisitDocumentsLayer(rows.visits, rows.visitDocuments, deps.uploads),
     past: new PastDocuments(deps, rows.products),
     assortment: new AssortmentDocuments(deps, rows.products),
+    setAside: new SetAsideDocuments(deps),
   };
 }
