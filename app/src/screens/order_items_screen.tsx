@@ -7,7 +7,7 @@ import { useL10n } from '../l10n/l10n_context';
 import type { ProductInfo } from '../services/product_service';
 import { useServices } from '../services_context';
 import { useCommand } from '../widgets/document_form';
-import { formatMoney, formatNumber } from '../models/format';
+import { formatMoney } from '../models/format';
 import { IconButton } from '../widgets/icon_button';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
@@ -16,6 +16,7 @@ import { useLineQuantity } from '../widgets/quantity_dialog';
 import { _BarcodeScannerScreen } from './barcode_scanner_screen';
 import { AssortmentScreen } from './assortment_screen';
 import { ProductSelectorScreen } from './product_selector_screen';
+import { lineSubtitle } from './order_items_view';
 
 export interface OrderItemsProps {
   orderId: string;
@@ -133,14 +134,7 @@ export function OrderItemsScreen({ orderId, viewOnly = false, onClose }: OrderIt
               <IonItem key={line.id || index} button={!readOnly} detail={false} onClick={() => void changeLine(line)}>
                 <IonLabel>
                   <h2>{line.goodsName}</h2>
-                  <p>
-                    {tr(l10n, 'Кол-во: ', 'Qty: ')}
-                    {formatNumber(line.quantity)}
-                    {tr(l10n, ' | Цена: ', ' | Price: ')}
-                    {formatNumber(line.price)}
-                    {tr(l10n, ' | Итого: ', ' | Total: ')}
-                    {formatMoney(line.total)}
-                  </p>
+                  <p>{lineSubtitle(l10n, line)}</p>
                 </IonLabel>
               </IonItem>
             ))}
