@@ -167,7 +167,7 @@ function withoutPlainMark(rows: Row[]): Row[] {
  */
 export function chosenGoodsQuery(context: OrderContext, condition: SqlStatement): SqlStatement {
   return {
-    sql: `${GOODS_LIST_SQL} AND ${condition.sql}`,
+    sql: `${GOODS_LIST_COLUMNS} ${goodsListFrom()} WHERE t.Distributor = ? AND ${condition.sql}`,
     args: [...joinArgs(context), context.distributor, ...(condition.args ?? [])],
   };
 }
