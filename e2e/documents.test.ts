@@ -4,6 +4,7 @@ import type {} from '../app/src/e2e_entry';
 // Line amounts are stored and sent exact and shown to the kopeck: the expected figures come the app's way.
 import { lineAmounts } from '../app/src/models/money';
 import { formatMoney } from '../app/src/models/format';
+import { openDrawerEntry as openEntry } from './app_pages';
 import { useE2e } from './harness';
 
 const e2e = useE2e();
@@ -139,12 +140,6 @@ async function newPage(locale: string): Promise<{ context: BrowserContext; page:
   await session.context.grantPermissions(['geolocation']);
   await session.context.setGeolocation(POSITION);
   return session;
-}
-
-async function openEntry(page: Page, key: string): Promise<void> {
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId(`drawer-entry-${key}`).click();
-  await page.getByTestId('drawer').waitFor({ state: 'hidden' });
 }
 
 const back = (page: Page) => page.getByTestId('page-back').last().click();

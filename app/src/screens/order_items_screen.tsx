@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { add, cartOutline, scanOutline } from 'ionicons/icons';
+import { add, cartOutline, scanOutline, storefrontOutline } from 'ionicons/icons';
 import { ORDER_LINES_READS, type OrderLineRecord } from '../documents/orders';
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
@@ -14,6 +14,7 @@ import { useToast } from '../widgets/use_toast';
 import { usePageStack } from '../widgets/page_stack';
 import { useLineQuantity } from '../widgets/quantity_dialog';
 import { _BarcodeScannerScreen } from './barcode_scanner_screen';
+import { AssortmentScreen } from './assortment_screen';
 import { ProductSelectorScreen } from './product_selector_screen';
 import { lineSubtitle } from './order_items_view';
 
@@ -72,6 +73,11 @@ export function OrderItemsScreen({ orderId, viewOnly = false, onClose }: OrderIt
     ));
   };
 
+  const openAssortment = async () => {
+    if (readOnly || !order) return;
+    await pages.push((close) => <AssortmentScreen orderId={orderId} onClose={() => close()} />);
+  };
+
   const scanBarcode = async () => {
     if (readOnly || !order) return;
     const barcode = await pages.push<string>((close) => <_BarcodeScannerScreen onClose={close} />);
@@ -104,6 +110,12 @@ export function OrderItemsScreen({ orderId, viewOnly = false, onClose }: OrderIt
                 icon={scanOutline}
                 testId="items-scan"
                 onClick={() => void scanBarcode()}
+              />
+              <IconButton
+                label={tr(l10n, 'Ассортимент точки', "Outlet's assortment")}
+                icon={storefrontOutline}
+                testId="items-assortment"
+                onClick={() => void openAssortment()}
               />
             </>
           )

@@ -160,6 +160,18 @@ function withoutPlainMark(rows: Row[]): Row[] {
   return rows;
 }
 
+/**
+ * The goods of the distributor that `condition` (on the goods row `t`) selects, with the columns and
+ * figures of the selector's goods list (stock, price, discount, the order's line), in no set order and
+ * without a limit: for lists of goods chosen otherwise than by a search.
+ */
+export function chosenGoodsQuery(context: OrderContext, condition: SqlStatement): SqlStatement {
+  return {
+    sql: `${GOODS_LIST_COLUMNS} ${goodsListFrom()} WHERE t.Distributor = ? AND ${condition.sql}`,
+    args: [...joinArgs(context), context.distributor, ...(condition.args ?? [])],
+  };
+}
+
 /** A column as a real; absent or non-numeric values count as 0 (or the given fallback). */
 export function asReal(value: SqlValue | undefined, fallback = 0): number {
   if (value === null || value === undefined || value === '') return fallback;
