@@ -61,6 +61,14 @@ export function SettingsScreen() {
           data-testid="settings-server"
         />
       </IonItem>
+      {/^http:\/\//i.test(screen.serverText.trim()) && (
+        <p className="settings-cleartext-notice" role="status" data-testid="settings-server-cleartext">
+          {t(
+            'Адрес без шифрования (http://): идентификатор устройства и документы передаются в открытом виде.',
+            'An address without encryption (http://): the device ID and the documents travel in the clear.',
+          )}
+        </p>
+      )}
       {screen.values.deviceId !== '' && (
         <p className="settings-device-id" data-testid="settings-device-id">
           {t('ID устройства', 'Device ID')}: {screen.values.deviceId}
