@@ -315,9 +315,10 @@ export class FullExchangeRun {
       this._emit(kind.stepKey, ExchangeStepStatus.completed, 1.0, done);
       return;
     }
+    // The detail is the server's message of the first refusal as it came; the run goes on past it, the
+    // refused document staying due with its message.
     const [first] = failures;
-    const reason = first.message ?? `${this._t(...kind.empty)} ${first.id}`;
-    this._fail(kind.stepKey, `${this._t('Отправлено: ', 'Sent: ')}${sent}${of}${total} — ${reason}`);
+    this._fail(kind.stepKey, first.message ?? this._t(...kind.empty));
   }
 
   private async _uploadGps(deviceId: string): Promise<void> {
