@@ -27,6 +27,11 @@ const benchmarks: Benchmark[] = [
   { title: 'address picker (browser)', run: benchAddressPicker, testPage: true },
   { title: 'first load (browser)', run: benchFirstLoad, testPage: false },
   { title: 'map open (browser)', run: () => import('./map_open').then((m) => m.benchMapOpen()), testPage: true },
+  {
+    title: 'long-used phone (browser)',
+    run: () => import('./long_used_phone').then((m) => m.benchLongUsedPhone()),
+    testPage: true,
+  },
 ];
 
 const only = (process.env.BENCH_ONLY ?? '')
