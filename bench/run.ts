@@ -28,6 +28,11 @@ const benchmarks: Benchmark[] = [
   { title: 'first load (browser)', run: benchFirstLoad, testPage: false },
   { title: 'map open (browser)', run: () => import('./map_open').then((m) => m.benchMapOpen()), testPage: true },
   {
+    title: 'first visit (browser)',
+    run: () => import('./first_visit').then((m) => m.benchFirstVisit()),
+    testPage: false,
+  },
+  {
     title: 'long-used phone (browser)',
     run: () => import('./long_used_phone').then((m) => m.benchLongUsedPhone()),
     testPage: true,
