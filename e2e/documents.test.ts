@@ -4,6 +4,7 @@ import type {} from '../app/src/e2e_entry';
 // Line amounts are stored and sent exact and shown to the kopeck: the expected figures come the app's way.
 import { lineAmounts } from '../app/src/models/money';
 import { formatMoney } from '../app/src/models/format';
+import { openDrawerEntry as openEntry } from './app_pages';
 import { useE2e } from './harness';
 
 const e2e = useE2e();
@@ -141,12 +142,6 @@ async function newPage(locale: string): Promise<{ context: BrowserContext; page:
   return session;
 }
 
-async function openEntry(page: Page, key: string): Promise<void> {
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId(`drawer-entry-${key}`).click();
-  await page.getByTestId('drawer').waitFor({ state: 'hidden' });
-}
-
 const back = (page: Page) => page.getByTestId('page-back').last().click();
 const pickerItems = (page: Page) => page.getByTestId('picker-list').locator('ion-item');
 const fieldValue = (page: Page, testId: string) => page.getByTestId(`${testId}-value`).innerText();
@@ -212,7 +207,7 @@ describe('orders', () => {
     await documentFromVisit(page, 'ru', fx, 'order');
 
     // A new order from a visit: client and address fixed by the visit, the rest not chosen yet.
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe('Заказ');
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe('Заказ');
     expect(await fieldValue(page, 'order-client')).toBe(fx.clientName);
     expect(await fieldValue(page, 'order-address')).toBe(fx.addressName);
     expect([await arrows(page, 'order-client'), await arrows(page, 'order-address')]).toEqual([0, 0]);
@@ -258,7 +253,7 @@ describe('orders', () => {
     await page.getByTestId('items-add').click();
     const selector = page.getByTestId('selector-list').locator('ion-item');
     await expect.poll(() => selector.count()).toBeGreaterThan(0);
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe('Подбор товара');
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe('Подбор товара');
     // The list draws only the rows on screen; it tells how many it holds.
     const listed = async () => Number(await page.getByTestId('selector-list').getAttribute('data-count'));
     const everything = await listed();
@@ -300,14 +295,30 @@ describe('orders', () => {
     await back(page);
     const lines = page.getByTestId('items-list').locator('ion-item');
     await expect.poll(() => lines.count()).toBe(1);
+    // The stored figures, unrounded, each in the default text form.
     const lineText = (q: number) =>
-      `Кол-во: ${num(q)} | Цена: ${num(fx.price)} | Итого: ${formatMoney(lineAmounts(q, fx.price, fx.discount).total)}`;
+      `Кол-во: ${num(q)} | Цена: ${num(fx.price)} | Итого: ${num(lineAmounts(q, fx.price, fx.discount).total)}`;
     expect(await lines.locator('p').innerText()).toBe(lineText(2.5));
     await lines.click();
     qty = await dialog(page);
     expect(await qty.value()).toBe('2.5');
     await qty.step(10);
     expect(await qty.value()).toBe('12.5');
+    await qty.button('OK');
+    await qty.closed();
+    await expect.poll(() => lines.locator('p').innerText()).toBe(lineText(12.5));
+    // A tap in the field selects its whole text: what is typed replaces it.
+    await lines.click();
+    qty = await dialog(page);
+    await qty.root.getByTestId('quantity-input').locator('input').click();
+    await page.keyboard.type('12');
+    expect(await qty.value()).toBe('12');
+    await qty.button('OK');
+    await qty.closed();
+    await expect.poll(() => lines.locator('p').innerText()).toBe(lineText(12));
+    await lines.click();
+    qty = await dialog(page);
+    await qty.type('12.5');
     await qty.button('OK');
     await qty.closed();
     await expect.poll(() => lines.locator('p').innerText()).toBe(lineText(12.5));
@@ -472,7 +483,7 @@ describe('orders', () => {
     expect(await row.getByTestId('order-row-summary').innerText()).toBe('0 items | 0');
     await row.click();
     await page.getByTestId('order-details').waitFor();
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe('Order');
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe('Order');
 
     await pick(page, 'order-company', fx.companyName);
     await pick(page, 'order-client', fx.clientId, fx.clientName);
@@ -490,7 +501,7 @@ describe('orders', () => {
     await page.getByTestId('order-lines').click();
     await page.getByTestId('items-empty').waitFor();
     expect(await page.getByTestId('items-empty').locator('p').allInnerTexts()).toEqual(['No goods', 'Tap + to add']);
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe("Order's table");
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe("Order's table");
     await back(page);
 
     await page.getByTestId('order-ready').click();
@@ -556,7 +567,7 @@ describe('orders', () => {
     await expect.poll(() => fieldValue(page, 'order-storage')).toBe(fx.storageName);
     await page.getByTestId('order-lines').click();
     await page.getByTestId('items-add').click();
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe('Selection');
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe('Selection');
     expect(await page.getByTestId('selector-search').locator('input').getAttribute('placeholder')).toBe('Search...');
     await page.getByTestId('selector-search').locator('input').fill(fx.goodsId.toLowerCase());
     const selector = page.getByTestId('selector-list').locator('ion-item');
@@ -616,7 +627,7 @@ describe('cash receipts', () => {
       expect(await page.getByTestId('payments-empty').innerText()).toBe(t.empty);
 
       await documentFromVisit(page, language, fx, 'cash');
-      expect(await page.locator('ion-modal ion-title').last().innerText()).toBe(t.title);
+      await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe(t.title);
       expect(await fieldValue(page, 'payment-client')).toBe(fx.clientName);
       expect([await arrows(page, 'payment-client'), await arrows(page, 'payment-address')]).toEqual([0, 0]);
       expect(await fieldValue(page, 'payment-company')).toBe('—');
