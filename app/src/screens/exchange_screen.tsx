@@ -15,7 +15,7 @@ import { useExchangeScreen } from './use_exchange_screen';
  */
 export function ExchangeScreen() {
   const l10n = useL10n();
-  const screen = useExchangeScreen();
+  const { listRef, ...screen } = useExchangeScreen();
 
   return (
     <IonContent scrollY={false}>
@@ -83,16 +83,9 @@ export function ExchangeScreen() {
           {!screen.running && <PendingSummary refresh={screen.runsEnded} />}
         </div>
         <div className="exchange-divider" />
-        <div className="exchange-steps" ref={screen.listRef} data-testid="exchange-steps">
+        <div className="exchange-steps" ref={listRef} data-testid="exchange-steps">
           {screen.steps.map((step) => (
-            <div
-              key={step.key}
-              className="exchange-step-slot"
-              ref={(element) => {
-                if (element) screen.tileKeys.current.set(step.key, element);
-                else screen.tileKeys.current.delete(step.key);
-              }}
-            >
+            <div key={step.key} className="exchange-step-slot" ref={screen.tileSlot(step.key)}>
               <ExchangeStepTile step={step} />
             </div>
           ))}

@@ -62,7 +62,7 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
   const run = useCommand();
   const query = useLiveQuery(VISIT_LIST_READS, () => services.documents.visits.list(), [services]);
   const visits = query.data ?? [];
-  const shown = useShown();
+  const shownRef = useShown();
 
   const openVisit = useCallback(
     (visitId: string) => pages.push((close) => <VisitScreen visitId={visitId} onClose={() => close()} />),
@@ -72,7 +72,7 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
   const createFreeVisit = useCallback(async () => {
     const allowed = await services.settings.allowFreeVisits;
     if (!allowed) {
-      if (shown.current) {
+      if (shownRef.current) {
         toast(
           tr(
             l10n,
@@ -83,13 +83,13 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
       }
       return;
     }
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     // Every address of every distributor: a free visit may go to any outlet the device knows.
     const address = await pickReference(pages, { table: 'АдресаДоставки', distributor: '' });
     if (!address) return;
     const visitId = await run('visits.createDraft', () => services.documents.visits.createDraft(address));
-    if (visitId !== undefined && shown.current) await openVisit(visitId);
-  }, [services, l10n, pages, toast, openVisit, shown, run]);
+    if (visitId !== undefined && shownRef.current) await openVisit(visitId);
+  }, [services, l10n, pages, toast, openVisit, shownRef, run]);
 
   useImperativeHandle(ref, () => ({ createFreeVisit }), [createFreeVisit]);
 

@@ -13,7 +13,7 @@ import type { DataProcessor } from '../data_processor';
 import type { DeviceService } from '../device_service';
 import type { SettingsService } from '../settings_service';
 import { sendDocuments, type DocumentPoster } from './document_upload';
-import { errorText } from './json_reply';
+import { errorText } from '../../models/error_text';
 import { documentKinds, type DocumentKind } from './outgoing_documents';
 import type { SyncResult } from './sync_types';
 import { clipText } from '../../platform/clip_text';
