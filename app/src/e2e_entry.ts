@@ -2,6 +2,8 @@
 // browser platform and hands the services to the test through `window.kestovarTest`. The app's own
 // page exposes nothing.
 
+// First of all: it mends the toolkit's text setters before the toolkit's bindings define their elements.
+import { checkToolkitText } from './toolkit_text_guard';
 import { TableFlags } from './database/table_flags';
 import { platform } from './platform';
 import { installWebPlatform } from './platform/web_platform';
@@ -26,6 +28,7 @@ declare global {
 }
 
 installWebPlatform();
+checkToolkitText();
 window.kestovarTest = {
   services: createAppServices(),
   TableFlags,

@@ -1,3 +1,5 @@
+// First of all: it mends the toolkit's text setters before the toolkit's bindings define their elements.
+import { checkToolkitText } from './toolkit_text_guard';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -90,7 +92,9 @@ function logUncaughtErrors(): void {
 
 /** Start-up: completes once the root is shown; the background tasks go on after it. */
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // Alert, toast and loading texts are text (the toolkit's default, said here so that it stays so).
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
+  checkToolkitText();
   if (Capacitor.isNativePlatform()) {
     // Loaded only in the Android shell: the browser build never needs the native plugins.
     const { installNativePlatform } = await import('./platform/native_platform');

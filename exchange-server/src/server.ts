@@ -57,6 +57,11 @@ export interface ServerOptions {
   connectSources?: readonly string[];
   /** Map tile servers the web app may load tiles from (origins); the default tiles' origin when absent. */
   tileSources?: readonly string[];
+  /**
+   * Sends the pages' Content-Security-Policy header (the default). Off only for tests of the policy the
+   * page carries itself, which is all the Android app has.
+   */
+  pagePolicy?: boolean;
 }
 
 export const DEFAULT_POLICY: Readonly<JsonObject> = {
@@ -371,6 +376,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   const csp = contentSecurityPolicy(options.connectSources, options.tileSources);
   app.addHook('onSend', async (request, reply, payload) => {
     const pathname = request.url.split('?')[0];
+    if (options.pagePolicy === false) return payload;
     if (!API_PREFIXES.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1))) {
       reply.header('content-security-policy', csp);
     }

@@ -227,6 +227,16 @@ export interface NetworkMonitor {
   watchOnline(onOnline: () => void): () => void;
 }
 
+/**
+ * Tells when the app goes out of sight: the page hidden (another tab, the screen off, the browser
+ * closing) or, on Android, the app paused. What is held only in memory should be written then: the
+ * process may end without another word.
+ */
+export interface AppLifecycle {
+  /** Calls `onHidden` each time the app goes out of sight; the returned function stops it. */
+  watchHidden(onHidden: () => void): () => void;
+}
+
 /** What became of a text handed on: shared through a sheet, copied to the clipboard, or dropped by the user. */
 export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
 
@@ -247,6 +257,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   barcodeScanner: BarcodeScanner;
   network: NetworkMonitor;
+  lifecycle: AppLifecycle;
   sharer: TextSharer;
   fileSaver: FileSaver;
 }
