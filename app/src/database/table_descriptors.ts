@@ -92,6 +92,16 @@ const orderLineColumns = [
   text('Distributor'),
 ];
 
+/** Where a document was made ready, its distributor and its deletion mark: the same in orders and receipts. */
+const documentPlace = [
+  real('Latitude'),
+  real('Longitude'),
+  real('Accuracy'),
+  text('Provider'),
+  text('Distributor'),
+  integer('Deleted'),
+];
+
 const table = (
   name: string,
   columns: readonly ColumnDescriptor[],
@@ -128,12 +138,7 @@ export const TABLE_DESCRIPTORS: readonly TableDescriptor[] = [
       text('ТипОплаты'),
       integer('ДатаСинхронизацииЦен'),
       text('КодПодтверждения'),
-      real('Latitude'),
-      real('Longitude'),
-      real('Accuracy'),
-      text('Provider'),
-      text('Distributor'),
-      integer('Deleted'),
+      ...documentPlace,
       integer('DateOfGPS'),
       text('comment'),
       { ...text('Визит'), since: 22 },
@@ -382,12 +387,7 @@ export const TABLE_DESCRIPTORS: readonly TableDescriptor[] = [
       real('Сумма'),
       text('Фирма'),
       text('ТипОплаты'),
-      real('Latitude'),
-      real('Longitude'),
-      real('Accuracy'),
-      text('Provider'),
-      text('Distributor'),
-      integer('Deleted'),
+      ...documentPlace,
       text('comment'),
       { ...text('Визит'), since: 22 },
     ],

@@ -14,7 +14,6 @@ import { usePageStack } from '../widgets/page_stack';
 import { useShown } from '../widgets/use_shown';
 import { useToast } from '../widgets/use_toast';
 import type { PlanScreenHandle } from './entries';
-import { parsePickedDay } from './picked_day';
 import type { PointSheet } from './plan_point_sheet';
 import { type SortMode, geoUrl, sameDay, visitedOnDay, webMapUrl } from './plan_view';
 
@@ -125,8 +124,7 @@ export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
     setPickingDate(true);
   };
 
-  const onDatePicked = (value: string | string[] | null | undefined) => {
-    const picked = typeof value === 'string' ? parsePickedDay(value) : null;
+  const onDatePicked = (picked: Date | null) => {
     setPickingDate(false);
     if (picked && !sameDay(picked.getTime(), selectedDate)) void changeDay(picked);
   };
