@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Row } from '../platform';
 import { installTestPlatform, testServices } from '../testing/test_platform';
 import { DATABASE_NAME } from './database_helper';
+import { FOLDED_TABLES } from './folded_search';
 
 // The store's schema as this code built it when the tables came to be described one descriptor each:
 // `sqlite_master` of a new file and of files of versions 20 and 21 once upgraded, and the statements
@@ -16,7 +17,14 @@ const frozen = JSON.parse(readFileSync(join(fixtures, 'frozen_schema.json'), 'ut
 >;
 
 /** The store's own bookkeeping beside the exchanged tables. */
-const BOOKKEEPING = ['document_revisions', 'document_accepted', 'gps_track', 'refused_records', 'sqlite_sequence'];
+const BOOKKEEPING = [
+  'document_revisions',
+  'document_accepted',
+  'gps_track',
+  'refused_records',
+  'sqlite_sequence',
+  ...FOLDED_TABLES,
+];
 
 const isExchangedTable = (row: Row) => row.type === 'table' && !BOOKKEEPING.includes(String(row.name));
 

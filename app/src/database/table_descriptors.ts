@@ -451,7 +451,11 @@ export const TABLE_DESCRIPTORS: readonly TableDescriptor[] = [
       text('Distributor', 9),
     ],
     {
-      indexes: [['Идентификатор', 'Владелец', 'Distributor']],
+      indexes: [
+        ['Идентификатор', 'Владелец', 'Distributor'],
+        // The shipments of an outlet's orders, looked up by order for its assortment.
+        ['Владелец', 'Товар'],
+      ],
       reference: {
         id: 18,
         exchangeName: 'OrderStringAccept',

@@ -3,6 +3,7 @@ import type { OrderService } from '../services/order_service';
 import type { ProductService } from '../services/product_service';
 import type { VisitDocuments } from '../services/visit_documents';
 import type { VisitService } from '../services/visit_service';
+import { AssortmentDocuments } from './assortment';
 import { CashReceiptDocuments } from './cash_receipts';
 import type { DocumentDeps } from './document_common';
 import { OrderDocuments } from './orders';
@@ -17,6 +18,8 @@ export interface DocumentLayer {
   readonly visits: VisitDocumentsLayer;
   /** What new documents take from the outlet's earlier ones. */
   readonly past: PastDocuments;
+  /** The goods an outlet has ordered, for an order's grid. */
+  readonly assortment: AssortmentDocuments;
   /** The records the server refused on their own, set aside from the uploads. */
   readonly setAside: SetAsideDocuments;
 }
@@ -36,6 +39,7 @@ export function createDocumentLayer(
     cashReceipts: new CashReceiptDocuments(deps, rows.cashReceipts),
     visits: new VisitDocumentsLayer(rows.visits, rows.visitDocuments, deps.uploads),
     past: new PastDocuments(deps, rows.products),
+    assortment: new AssortmentDocuments(deps, rows.products),
     setAside: new SetAsideDocuments(deps),
   };
 }

@@ -99,6 +99,17 @@ export interface HttpRequest {
   bodyLimit?: number;
   /** The same for a reply whose status is not 200, when smaller than `bodyLimit`. */
   errorBodyLimit?: number;
+  /**
+   * A download's watch over its body: `length` is told the body's size when the reply declares it
+   * before the body is read, `piece` each decoded piece as it arrives. Either may throw: the download
+   * is then abandoned (the rest is not read) and the call rejects with that error.
+   */
+  watch?: BodyWatch;
+}
+
+export interface BodyWatch {
+  length(bytes: number): void;
+  piece(bytes: Uint8Array): void;
 }
 
 export interface HttpResponse {
