@@ -35,7 +35,7 @@ export async function planShown(page: Page): Promise<number> {
     undefined,
     { polling: 'raf', timeout: 120_000 },
   );
-  return (await ready.jsonValue()) as number;
+  return await ready.jsonValue();
 }
 
 /** Opens the app, waits for its plan and its service worker (so that no shell download overlaps the exchange). */

@@ -118,6 +118,8 @@ async function startWorker(options: WorkerOptions = {}): Promise<Worker> {
     }
     return new Response(`tile ${url}`, { headers: { 'content-type': 'image/png' } });
   };
+  // The built worker's own text runs here, with the scope, caches and network the test gives it.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
   new Function('self', 'caches', 'fetch', script)(scope, caches, fetch);
   return {
     fetchListener: listeners.get('fetch')!,
@@ -137,7 +139,7 @@ async function startWorker(options: WorkerOptions = {}): Promise<Worker> {
 
 /** What the worker answers a request with, once every write it started has ended; null when it leaves it to the browser. */
 async function answer(worker: Worker, url: string, destination = 'image'): Promise<Response | null> {
-  let response: Promise<Response> | null = null;
+  let response = null as Promise<Response> | null;
   const pending: Promise<unknown>[] = [];
   worker.fetchListener({
     request: { url, method: 'GET', destination, mode: 'no-cors' },

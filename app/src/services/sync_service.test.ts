@@ -573,7 +573,7 @@ describe('upload on change', () => {
 
   it('never lets two GPS batches overlap, so an accepted batch cannot delete the points of a failing one', async () => {
     await addGps(2);
-    let second: Promise<unknown> | null = null;
+    let second = null as Promise<unknown> | null;
     stub.on('/zelm_server/api/v1/gps/', async () => {
       if (second) return { status: 500, body: 'x' };
       // A point recorded and a second upload started while the first batch is on its way.

@@ -21,8 +21,8 @@ import {
   type GpsUploadOutcome,
 } from './sync/full_exchange';
 import { documentKinds } from './sync/outgoing_documents';
+import { errorText } from '../models/error_text';
 import {
-  errorText,
   isAccepted,
   isJsonObject,
   jsonText,

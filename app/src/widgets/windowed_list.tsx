@@ -44,6 +44,9 @@ export function WindowedList<T>({
     setOffset((previous) => (Math.abs(previous - top) < 1 ? previous : top));
   }, [scroller, items]);
 
+  // The windowing library's functions change with every scroll: nothing of this list is memoised, and
+  // its rows are drawn afresh on each of them.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
