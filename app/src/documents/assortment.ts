@@ -2,7 +2,7 @@ import type { DbExecutor } from '../database/database_helper';
 import { columnText } from '../database/row_values';
 import { announce } from '../database/table_changes';
 import { formatQuantity, parseDecimal } from '../models/format';
-import { foldForSearch, searchTerms } from '../models/search_words';
+import { foldForSearch, searchTerms } from '../database/search_words';
 import type { Row, SqlStatement } from '../platform';
 import { type ProductInfo, type ProductService, chosenGoodsQuery } from '../services/product_service';
 import { type DocumentDeps, flag, numberOf, timeOf } from './document_common';
