@@ -323,12 +323,12 @@ describe('an address in the clear', () => {
     const cleartext = page.getByTestId('settings-server-cleartext');
     await field.fill('https://exchange.example/zelm_server');
     await cleartext.waitFor({ state: 'detached' });
-    await field.fill(' HTTP://exchange.example/zelm_server');
+    // The page's own host: a request the app makes to the saved address then stays within the page's policy.
+    const plain = `HTTP://${new URL(page.url()).host}/zelm_server`;
+    await field.fill(` ${plain}`);
     expect(await cleartext.innerText()).toBe(notice);
     await page.getByTestId('settings-save-server').click();
-    await expect
-      .poll(() => stored(page, 'pr_adr_internet'))
-      .toBe(JSON.stringify('HTTP://exchange.example/zelm_server'));
+    await expect.poll(() => stored(page, 'pr_adr_internet')).toBe(JSON.stringify(plain));
     await openSettings(page);
     expect(await cleartext.innerText()).toBe(notice);
   });
