@@ -1,6 +1,6 @@
 import type { SqlValue } from '../platform';
-import { LIKE_ESCAPE, containsPattern, foldForSearch } from '../models/search_words';
-import type { DbExecutor } from './database_helper';
+import { LIKE_ESCAPE, containsPattern, foldForSearch } from './search_words';
+import type { DbExecutor } from './db_executor';
 import { columnText } from './row_values';
 
 /**
