@@ -85,7 +85,7 @@ export function checkFailureRule(value: unknown): FailureRule | string {
     delayMs: r.delayMs as number | undefined,
     code: r.code as number | undefined,
     message: r.message,
-    coding: r.coding as BombCoding | undefined,
+    coding: r.coding,
     after: r.after as number | undefined,
     times: r.times as number | undefined,
   };
