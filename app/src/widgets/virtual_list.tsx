@@ -1,6 +1,6 @@
 import { type ReactNode, Suspense } from 'react';
 import { lazyComponent } from './lazy_component';
-import { OVERSCAN_ROWS, type VirtualListProps } from './virtual_list_props';
+import { OVERSCAN_ROWS, type VirtualListProps, heightOf } from './virtual_list_props';
 
 /**
  * A long list inside the page's scrolling content that draws only the rows on screen (and a few
@@ -36,7 +36,11 @@ function WholeList<T>({ items, rowHeight, keyOf, render, testId, className, data
   return (
     <div className={className} data-testid={testId} {...dataAttributes} style={{ width: '100%' }}>
       {items.map((item, index) => (
-        <div key={keyOf(item, index)} data-index={index} style={{ height: rowHeight, overflow: 'hidden' }}>
+        <div
+          key={keyOf(item, index)}
+          data-index={index}
+          style={{ height: heightOf(rowHeight, item), overflow: 'hidden' }}
+        >
           {render(item, index)}
         </div>
       ))}
