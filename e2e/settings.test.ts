@@ -323,12 +323,12 @@ describe('an address in the clear', () => {
     const cleartext = page.getByTestId('settings-server-cleartext');
     await field.fill('https://exchange.example/zelm_server');
     await cleartext.waitFor({ state: 'detached' });
-    // This server's own address (the page may reach no other), in capitals as a user might type it.
-    const address = `${e2e.server.url.replace('http://', 'HTTP://')}/zelm_server?ws=demo`;
-    await field.fill(` ${address}`);
+    // The page's own host: a request the app makes to the saved address then stays within the page's policy.
+    const plain = `HTTP://${new URL(page.url()).host}/zelm_server`;
+    await field.fill(` ${plain}`);
     expect(await cleartext.innerText()).toBe(notice);
     await page.getByTestId('settings-save-server').click();
-    await expect.poll(() => stored(page, 'pr_adr_internet')).toBe(JSON.stringify(address));
+    await expect.poll(() => stored(page, 'pr_adr_internet')).toBe(JSON.stringify(plain));
     await openSettings(page);
     expect(await cleartext.innerText()).toBe(notice);
   });

@@ -31,7 +31,8 @@ export function SettingsScreen() {
 
   const settingSwitch = (key: SwitchKey, testId: string, label: string, disabled = false): ReactNode => (
     <SwitchItem
-      key={screen.generation}
+      // Remade when the values are read anew; each switch keeps a key of its own among its siblings.
+      key={`${key}:${screen.generation}`}
       checked={screen.values[key]}
       disabled={disabled}
       onChange={(checked) => void screen.change(() => screen.setters[key](checked), { [key]: checked })}
