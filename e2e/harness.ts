@@ -71,6 +71,10 @@ export interface PageOptions {
   locale?: string;
   /** Entries put into localStorage before the app's code runs. */
   localStorage?: Record<string, string>;
+  /** The colour scheme the page is told the phone prefers; Playwright's default (light) when absent. */
+  colorScheme?: 'light' | 'dark';
+  /** Whether the phone asks for reduced motion. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface E2eSession {
@@ -138,9 +142,11 @@ export function useE2e({ serverNow, chromiumArgs = [], tileSources, demo }: E2eO
       if (!browser) throw new Error('The browser starts in beforeAll');
       return browser;
     },
-    async newPage({ locale = 'en-US', localStorage = {} } = {}) {
+    async newPage({ locale = 'en-US', localStorage = {}, colorScheme, reducedMotion } = {}) {
       const context = await session.browser.newContext({
         locale,
+        colorScheme,
+        reducedMotion,
         timezoneId: 'Europe/Moscow',
         baseURL: session.server.url,
         viewport: { width: 412, height: 860 },

@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {} from '../app/src/e2e_entry';
+import { overwriteDatabaseHeader } from './damaged_database';
 import { useE2e } from './harness';
 
 const e2e = useE2e();
@@ -29,40 +30,6 @@ async function seedDocuments(page: Page): Promise<void> {
     await db.insert('ПКО', { Идентификатор: 'P1', Сумма: 150, Отправлен: 0 });
     await db.close();
   });
-}
-
-/**
- * Overwrites the database file's header inside the browser's storage, as a failing write would. The
- * page must not have opened the database, so that no one holds the storage's files.
- */
-async function overwriteDatabaseHeader(page: Page): Promise<void> {
-  await page.goto('/e2e.html');
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const pool = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
-        // Each file of the pool begins with a header of the pool's own (the name the app gave the file),
-        // then the database itself.
-        for await (const handle of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-          if (handle.kind !== 'file') continue;
-          const file = handle as FileSystemFileHandle;
-          const head = new Uint8Array(await (await file.getFile()).slice(0, 64).arrayBuffer());
-          const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
-          if (name !== '/DraventZELM') continue;
-          try {
-            const writable = await file.createWritable({ keepExistingData: true });
-            await writable.write({ type: 'write', position: 4096, data: new Uint8Array(100).fill(0x5a) });
-            await writable.close();
-            return 'overwritten';
-          } catch (error) {
-            return String(error);
-          }
-        }
-        return 'no file';
-      }),
-    )
-    .toBe('overwritten');
 }
 
 describe('a damaged database', () => {

@@ -1,3 +1,5 @@
+// First of all: the toolkit defines its elements when it is imported.
+import './widgets/toolkit_element_defaults';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -5,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/text-alignment.css';
+import './theme/accessibility.css';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect, useMemo, useSyncExternalStore } from 'react';
@@ -90,7 +93,8 @@ function logUncaughtErrors(): void {
 
 /** Start-up: completes once the root is shown; the background tasks go on after it. */
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // Page transitions are the toolkit's animations: off when the phone asks for reduced motion.
+  setupIonicReact({ mode: 'md', animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches });
   if (Capacitor.isNativePlatform()) {
     // Loaded only in the Android shell: the browser build never needs the native plugins.
     const { installNativePlatform } = await import('./platform/native_platform');
