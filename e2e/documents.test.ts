@@ -212,7 +212,7 @@ describe('orders', () => {
     await documentFromVisit(page, 'ru', fx, 'order');
 
     // A new order from a visit: client and address fixed by the visit, the rest not chosen yet.
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe('Заказ');
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe('Заказ');
     expect(await fieldValue(page, 'order-client')).toBe(fx.clientName);
     expect(await fieldValue(page, 'order-address')).toBe(fx.addressName);
     expect([await arrows(page, 'order-client'), await arrows(page, 'order-address')]).toEqual([0, 0]);
@@ -258,7 +258,7 @@ describe('orders', () => {
     await page.getByTestId('items-add').click();
     const selector = page.getByTestId('selector-list').locator('ion-item');
     await expect.poll(() => selector.count()).toBeGreaterThan(0);
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe('Подбор товара');
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe('Подбор товара');
     // The list draws only the rows on screen; it tells how many it holds.
     const listed = async () => Number(await page.getByTestId('selector-list').getAttribute('data-count'));
     const everything = await listed();
@@ -472,7 +472,7 @@ describe('orders', () => {
     expect(await row.getByTestId('order-row-summary').innerText()).toBe('0 items | 0');
     await row.click();
     await page.getByTestId('order-details').waitFor();
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe('Order');
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe('Order');
 
     await pick(page, 'order-company', fx.companyName);
     await pick(page, 'order-client', fx.clientId, fx.clientName);
@@ -490,7 +490,7 @@ describe('orders', () => {
     await page.getByTestId('order-lines').click();
     await page.getByTestId('items-empty').waitFor();
     expect(await page.getByTestId('items-empty').locator('p').allInnerTexts()).toEqual(['No goods', 'Tap + to add']);
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe("Order's table");
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe("Order's table");
     await back(page);
 
     await page.getByTestId('order-ready').click();
@@ -556,7 +556,7 @@ describe('orders', () => {
     await expect.poll(() => fieldValue(page, 'order-storage')).toBe(fx.storageName);
     await page.getByTestId('order-lines').click();
     await page.getByTestId('items-add').click();
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe('Selection');
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe('Selection');
     expect(await page.getByTestId('selector-search').locator('input').getAttribute('placeholder')).toBe('Search...');
     await page.getByTestId('selector-search').locator('input').fill(fx.goodsId.toLowerCase());
     const selector = page.getByTestId('selector-list').locator('ion-item');
@@ -616,7 +616,7 @@ describe('cash receipts', () => {
       expect(await page.getByTestId('payments-empty').innerText()).toBe(t.empty);
 
       await documentFromVisit(page, language, fx, 'cash');
-      expect(await page.locator('ion-modal ion-title').last().innerText()).toBe(t.title);
+      await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe(t.title);
       expect(await fieldValue(page, 'payment-client')).toBe(fx.clientName);
       expect([await arrows(page, 'payment-client'), await arrows(page, 'payment-address')]).toEqual([0, 0]);
       expect(await fieldValue(page, 'payment-company')).toBe('—');

@@ -98,13 +98,13 @@ describe('free visits', () => {
 
     await page.getByRole('button', { name: 'Free visit' }).click();
     await expect.poll(() => pickerItems(page).count()).toBeGreaterThan(0);
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe('Addresses');
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe('Addresses');
     await page.getByTestId('picker-search').locator('input').fill(picked.name);
     await pickerItems(page).filter({ hasText: picked.name }).first().click();
 
     await visitCard(page).waitFor();
     await expect.poll(() => chip(page)).toBe('Draft');
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toMatch(/^VIS-\d{13}$/);
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toMatch(/^VIS-\d{13}$/);
     expect(await visitCard(page).innerText()).toContain(picked.address);
     expect(await actionButtons(page)).toEqual(["I'M HERE!"]);
     await expect.poll(() => visitCard(page).getByRole('button', { name: 'Navigate' }).count()).toBe(1);
@@ -178,7 +178,7 @@ describe('free visits', () => {
     // Leaving the picker without a choice creates nothing.
     await page.getByRole('button', { name: 'Свободный визит' }).click();
     await expect.poll(() => pickerItems(page).count()).toBeGreaterThan(0);
-    expect(await page.locator('ion-modal ion-title').last().innerText()).toBe('Адреса');
+    await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toBe('Адреса');
     expect(await page.getByTestId('picker-search').locator('input').getAttribute('placeholder')).toBe('Поиск');
     await page.getByTestId('page-back').last().click();
     await page.getByTestId('picker-list').waitFor({ state: 'detached' });

@@ -26,6 +26,7 @@ import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useToast } from '../widgets/use_toast';
 import { sameDay } from './plan_view';
 import { summarySections, summaryText, summaryTitle } from './day_summary_view';
+import { parsePickedDay, pickerDay } from './picked_day';
 import './plan_screen.css';
 import { useBackLayer } from '../widgets/back_history';
 
@@ -34,16 +35,6 @@ const IonDatetime = lazy(() => import('../widgets/date_control').then((module) =
 
 /** The date picker reaches a year back: the kept GPS track covers a week, the documents stay longer. */
 const PICKER_BACK_DAYS = 366;
-
-function pickerDay(date: Date): string {
-  return formatLocalTime(date, 'yyyy-MM-dd');
-}
-
-/** A day picked in the date picker ("yyyy-MM-dd…") as a local date-time at noon of that day. */
-function parsePickedDay(value: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
-  return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12) : null;
-}
 
 /** Noon of the day `days` after the given one, so that a clock change never skips or repeats a day. */
 function shiftedDay(date: Date, days: number): Date {

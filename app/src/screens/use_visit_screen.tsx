@@ -1,0 +1,166 @@
+import { focusFieldFromShow, useAlert } from '../widgets/overlay_hooks';
+import { useLiveQuery } from '../documents/use_live_query';
+import { MAX_TEXT_LENGTH } from '../documents/text_limits';
+import { VISIT_VIEW_READS, type VisitRecord } from '../documents/visits';
+import { tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import { platform } from '../platform';
+import { useServices } from '../services_context';
+import { navigationUrl } from '../services/visit_navigation';
+import { useCommand } from '../widgets/document_form';
+import { useGeofenceCheck, useGeofencePrompt } from '../widgets/geofence_prompt';
+import { usePageStack } from '../widgets/page_stack';
+import { useShown } from '../widgets/use_shown';
+import { useToast } from '../widgets/use_toast';
+import { OrderFormScreen } from './order_form_screen';
+import { PaymentFormScreen } from './payment_form_screen';
+import { PastOrdersScreen, repeatNotice } from './past_orders_screen';
+import type { VisitActions } from './visit_body';
+import type { RepeatOutcome } from '../documents/past_documents';
+
+/** One visit's state: its live view and the actions its status allows. */
+export function useVisitScreen(visitId: string) {
+  const l10n = useL10n();
+  const services = useServices();
+  const pages = usePageStack();
+  const showMessage = useToast();
+  const [presentAlert] = useAlert();
+  const geofenceAllows = useGeofencePrompt();
+  const checkGeo = useGeofenceCheck();
+  const run = useCommand();
+  const { documents } = services;
+  const query = useLiveQuery(VISIT_VIEW_READS, () => documents.visits.view(visitId), [documents, visitId]);
+  const shown = useShown();
+
+  const askComment = () =>
+    new Promise<string | undefined>((resolve) => {
+      void presentAlert({
+        header: tr(l10n, 'Добавить комментарий', 'Add comment'),
+        inputs: [
+          {
+            name: 'text',
+            type: 'textarea',
+            placeholder: tr(l10n, 'Текст комментария', 'Comment text'),
+            attributes: { rows: 3, maxlength: MAX_TEXT_LENGTH },
+          },
+        ],
+        buttons: [
+          { text: tr(l10n, 'Отмена', 'Cancel'), role: 'cancel' },
+          { text: tr(l10n, 'Сохранить', 'Save'), role: 'confirm' },
+        ],
+        onWillPresent: (event) => focusFieldFromShow(event.target as HTMLElement, 'textarea'),
+        onDidDismiss: (event) =>
+          resolve(
+            event.detail.role === 'confirm' ? (event.detail.data?.values?.text as string | undefined) : undefined,
+          ),
+      });
+    });
+
+  const visit = query.data?.visit;
+
+  const checkInDraft = async () => {
+    if (!visit) return;
+    const geo = await checkGeo(visit.free, visit.latitude, visit.longitude);
+    if (!shown.current || !(await geofenceAllows(geo))) return;
+    const position = geo.position ?? services.gps.lastPosition;
+    await run('visit.checkIn', () =>
+      documents.visits.checkIn(visitId, {
+        geoStatus: geo.status,
+        latitude: position?.latitude ?? 0,
+        longitude: position?.longitude ?? 0,
+      }),
+    );
+  };
+
+  const openOrder = (orderId: string) =>
+    pages.push((close) => <OrderFormScreen orderId={orderId} onClose={() => close()} />);
+
+  const openPayment = (pkoId: string) =>
+    pages.push((close) => <PaymentFormScreen pkoId={pkoId} onClose={() => close()} />);
+
+  /** A new document of the visit, opened at once; what is due goes once its form is closed. */
+  const createDocument = async (
+    create: (visit: VisitRecord) => Promise<string>,
+    open: (id: string) => Promise<unknown>,
+  ) => {
+    if (!visit) return;
+    const documentId = await run('visit.createDocument', () => create(visit));
+    if (documentId === undefined || !shown.current) return;
+    await open(documentId);
+    documents.visits.documentClosed();
+  };
+
+  const boundTo = (visit: VisitRecord) => ({ id: visit.id, clientId: visit.clientId, addressId: visit.outletId });
+
+  const createOrder = () => createDocument((visit) => documents.orders.createForVisit(boundTo(visit)), openOrder);
+
+  /** The outlet's past orders; a repeat made there opens at once, after what it changed is named. */
+  const openPastOrders = async () => {
+    if (!visit) return;
+    const repeated = await pages.push<RepeatOutcome>((close) => (
+      <PastOrdersScreen
+        outletId={visit.outletId}
+        visitId={visit.id}
+        canRepeat={visit.status === 'checked_in'}
+        onClose={close}
+      />
+    ));
+    if (!repeated || !shown.current) return;
+    const notice = repeatNotice(l10n, repeated);
+    if (notice) {
+      await new Promise<void>((resolve) => {
+        void presentAlert({
+          ...notice,
+          cssClass: 'repeat-alert',
+          buttons: [{ text: 'OK', role: 'confirm' }],
+          onDidDismiss: () => resolve(),
+        });
+      });
+    }
+    if (!shown.current) return;
+    await openOrder(repeated.orderId);
+    documents.visits.documentClosed();
+  };
+
+  const createPayment = () =>
+    createDocument((visit) => documents.cashReceipts.createForVisit(boundTo(visit)), openPayment);
+
+  const addComment = async () => {
+    const answer = await askComment();
+    if (answer === undefined || answer.trim() === '') return;
+    await run('visit.addComment', () => documents.visits.addComment(visitId, answer));
+  };
+
+  const complete = async () => {
+    const done = await run('visit.complete', () => documents.visits.complete(visitId).then(() => true));
+    if (done && shown.current) showMessage(tr(l10n, 'Визит завершён', 'Visit completed'));
+  };
+
+  const navigate = async (place: VisitRecord) => {
+    const url = navigationUrl(place);
+    if (url === null) {
+      showMessage(tr(l10n, 'У точки нет координат', 'The point has no coordinates'));
+      return;
+    }
+    const launcher = platform().urlLauncher;
+    if (await launcher.canOpen(url)) await launcher.open(url);
+  };
+
+  const title = !visit ? tr(l10n, 'Визит завершён', 'Visit completed') : visit.number || tr(l10n, 'Визиты', 'Visits');
+
+  const actions: VisitActions = {
+    checkInDraft,
+    createOrder,
+    createPayment,
+    addComment,
+    complete,
+    navigate: async () => {
+      if (visit) await navigate(visit);
+    },
+    openPastOrders,
+    openOrder,
+    openPayment,
+  };
+
+  return { l10n, query, visit, title, actions };
+}
