@@ -34,6 +34,7 @@ const ROW_STOPS = new Set([
   'quantity dialog',
   'exchange, after the run',
   'day summary',
+  'error log',
 ]);
 
 /** The browser's default font size, which rem sizes follow (16 px unless the user changed it). */

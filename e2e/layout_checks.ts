@@ -59,6 +59,8 @@ export async function textOverflows(page: Page): Promise<string[]> {
         );
         if (boxes.length === 0) continue;
         const fault = (what: string) => faults.push(`"${text.slice(0, 40)}" ${what}`);
+        // An outlined field's floating label sits on the field's border, half outside it, by design.
+        const floatingLabel = parent.closest('.label-text-wrapper') !== null;
         const cs = getComputedStyle(parent);
         if (!isClamped && cs.textOverflow === 'ellipsis' && parent.scrollWidth > parent.clientWidth + 1) {
           fault(`is cut with an ellipsis in ${label(parent)}`);
@@ -69,8 +71,7 @@ export async function textOverflows(page: Page): Promise<string[]> {
             fault(`leaves the screen (${Math.round(box.left)}..${Math.round(box.right)} of ${innerWidth})`);
             break;
           }
-          // An outlined field's floating label sits on the field's border, half outside it, by design.
-          const row = parent.closest('.label-text-wrapper') ? null : parent.closest(rows);
+          const row = floatingLabel ? null : parent.closest(rows);
           if (row) {
             const r = row.getBoundingClientRect();
             if (box.left < r.left - 1 || box.right > r.right + 1 || box.top < r.top - 1 || box.bottom > r.bottom + 1) {
@@ -83,11 +84,14 @@ export async function textOverflows(page: Page): Promise<string[]> {
           const up = (a: Element): Element | null =>
             a.assignedSlot ?? a.parentElement ?? ((a.getRootNode() as ShadowRoot).host || null);
           const first = isClamped ? parent.parentElement : ((node as Text).assignedSlot ?? parent);
-          for (let a: Element | null = first; a && a !== root; a = up(a)) {
+          // Past a scrolling box, text out of sight along its axis is scrolled away, not cut.
+          let scrolledX = false;
+          let scrolledY = false;
+          for (let a: Element | null = first; a && a !== root && !floatingLabel; a = up(a)) {
             const style = getComputedStyle(a);
             const r = a.getBoundingClientRect();
-            const clipsX = style.overflowX === 'hidden' || style.overflowX === 'clip';
-            const clipsY = style.overflowY === 'hidden' || style.overflowY === 'clip';
+            const clipsX = !scrolledX && (style.overflowX === 'hidden' || style.overflowX === 'clip');
+            const clipsY = !scrolledY && (style.overflowY === 'hidden' || style.overflowY === 'clip');
             if (
               (clipsX && (box.left < r.left - 1 || box.right > r.right + 1)) ||
               (clipsY && (box.top < r.top - 1 || box.bottom > r.bottom + 1))
@@ -95,6 +99,8 @@ export async function textOverflows(page: Page): Promise<string[]> {
               clippedBy = a;
               break;
             }
+            scrolledX ||= style.overflowX === 'auto' || style.overflowX === 'scroll';
+            scrolledY ||= style.overflowY === 'auto' || style.overflowY === 'scroll';
           }
           if (clippedBy) {
             fault(`is cut off by ${label(clippedBy)}`);
