@@ -3,9 +3,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { markupSyntax, textRules } from './eslint/text_rules.js';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'app/android/**', '**/*.config.js'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-e2e/**',
+      'app/android/**',
+      '**/*.config.js',
+      'app/src/testing/markup_sinks_fixture.tsx',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -95,6 +105,34 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Text is never markup: no app module hands a string to a markup sink (see eslint/text_rules.js), the
+    // toolkit's lazy loader (whose components would miss the start-up mend) is not used, and each page's
+    // start-up imports the text guard first.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    plugins: { text: textRules },
+    rules: {
+      'no-restricted-syntax': ['error', ...markupSyntax],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@ionic/core(/(loader|dist|hydrate)(/.*)?)?$',
+              message: "Import the toolkit's components from @ionic/core/components (or @ionic/react).",
+            },
+          ],
+        },
+      ],
+      'text/no-markup-strings': 'error',
+    },
+  },
+  {
+    files: ['app/src/main.tsx', 'app/src/e2e_entry.ts'],
+    plugins: { text: textRules },
+    rules: { 'text/text-guard-first': 'error' },
   },
   {
     rules: {

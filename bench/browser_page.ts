@@ -61,10 +61,18 @@ function registerBenchRoutes(app: ReturnType<typeof createServer>, files: BenchF
 
 /** The reference server on 127.0.0.1 (a free port unless given) serving `staticDir`, with the bench's files. */
 export async function startBenchServer(
-  options: { staticDir?: string; demo?: DemoOptions; files?: BenchFiles; port?: number } = {},
+  options: {
+    staticDir?: string;
+    demo?: DemoOptions;
+    files?: BenchFiles;
+    port?: number;
+    /** Adds a bench's own hooks to the server before it listens. */
+    extend?: (app: ReturnType<typeof createServer>) => void;
+  } = {},
 ): Promise<BenchServer> {
   const app = createServer({ staticDir: options.staticDir ?? appDist, demo: options.demo });
   registerBenchRoutes(app, options.files);
+  options.extend?.(app);
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   return { origin: `http://127.0.0.1:${port}`, port, close: () => app.close() };

@@ -6,9 +6,13 @@
 // new browser process takes to show the plan with the large set stored.
 
 import type { Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { get as httpGet } from 'node:http';
+import { TableFlags } from '../app/src/database/table_flags';
+import { DYNAMIC_TABLES, EXCHANGE_NAMES } from '../exchange-server/src/demo_data';
 import { launchBarePage } from './bare_browser';
 import { type BenchServer, appBuild, launchBrowser, newProfile, removeProfile, startBenchServer } from './browser_page';
-import { type Figures, medianFigure } from './figures';
+import { type Figures, medianFigure, round } from './figures';
 import { type DataSet, demoOptions } from './import_browser';
 import { sampleRendererMemory, rendererResidentBytes } from './renderer_memory';
 import { WEAK_MOBILE, startThrottlingProxy } from './throttling_proxy';
@@ -77,11 +81,13 @@ async function runExchange(page: Page): Promise<{ seconds: number; rows: number 
   return { seconds, rows };
 }
 
-interface MemoryRun {
+export interface MemoryRun {
   beforeMb: number;
   peakMb: number;
   seconds: number;
   rows: number;
+  /** The detail of each step that did not complete, by its key. */
+  failed: Record<string, string>;
 }
 
 const PLAN_SHOWN = `(() => {
@@ -104,9 +110,13 @@ const STEP_TILES = `JSON.stringify([...document.querySelectorAll('[data-testid^=
 /**
  * A first exchange on loopback in a new profile, the renderers' memory sampled throughout. The browser
  * is driven bare (see bare_browser): the test driver's network tracking would add a copy of every
- * downloaded file to the renderer.
+ * downloaded file to the renderer. A step that does not complete fails it unless its key is `mayFail`.
  */
-async function exchangeWithMemory(server: BenchServer, profile: string): Promise<MemoryRun> {
+export async function exchangeWithMemory(
+  server: BenchServer,
+  profile: string,
+  mayFail: readonly string[] = [],
+): Promise<MemoryRun> {
   const page = await launchBarePage(profile);
   try {
     await page.navigate(`${server.origin}/`);
@@ -132,11 +142,13 @@ async function exchangeWithMemory(server: BenchServer, profile: string): Promise
       detail: string;
     }[];
     const failed = tiles.filter((tile) => tile.status !== 'completed' && tile.status !== 'skipped');
-    if (failed.length > 0) throw new Error(`The exchange failed: ${JSON.stringify(failed)}`);
+    const unexpected = failed.filter((tile) => !mayFail.includes(tile.key));
+    if (unexpected.length > 0) throw new Error(`The exchange failed: ${JSON.stringify(unexpected)}`);
     const rows = tiles
       .filter((tile) => tile.key.startsWith('dl_'))
       .reduce((sum, tile) => sum + Number(/\d+/.exec(tile.detail)?.[0] ?? 0), 0);
-    return { beforeMb: before / MB, peakMb: peak / MB, seconds, rows };
+    const details = Object.fromEntries(failed.map((tile) => [tile.key, tile.detail]));
+    return { beforeMb: before / MB, peakMb: peak / MB, seconds, rows, failed: details };
   } finally {
     await page.close();
   }
@@ -157,16 +169,95 @@ async function coldStarts(profile: string, origin: string): Promise<number[]> {
   return times;
 }
 
-async function slowExchange(server: BenchServer): Promise<{ seconds: number; wireMb: number; downMb: number }> {
+/** One data file of an exchange, in seconds from the start tapped. */
+interface FileTimes {
+  table: string;
+  start: number;
+  firstByte: number;
+  lastByte: number;
+  importEnd: number;
+}
+
+interface StepMarks {
+  start: number;
+  ended: Record<string, number>;
+}
+
+/**
+ * Marks, in the page's clock, when the start is tapped and when each table's step ends, and clears the
+ * resource timings, so that each data file's request can be read from them afterwards.
+ */
+async function markSteps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(2000);
+    const marks: StepMarks = { start: 0, ended: {} };
+    (window as unknown as { __steps: StepMarks }).__steps = marks;
+    document.addEventListener(
+      'click',
+      (event) => {
+        const target = event.target as Element | null;
+        if (marks.start === 0 && target?.closest('[data-testid="exchange-start"]')) marks.start = performance.now();
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      for (const tile of document.querySelectorAll('[data-testid^="exchange-step-dl_"]')) {
+        const key = (tile.getAttribute('data-testid') ?? '').replace('exchange-step-', '');
+        const status = tile.getAttribute('data-status');
+        if ((status === 'completed' || status === 'error') && marks.ended[key] === undefined) {
+          marks.ended[key] = performance.now();
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] });
+  });
+}
+
+/** Each data file's request (start, first byte, last byte) and its step's end, in the download order. */
+async function fileTimes(page: Page): Promise<FileTimes[]> {
+  const { marks, requests } = await page.evaluate(() => ({
+    marks: (window as unknown as { __steps: StepMarks }).__steps,
+    requests: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => entry.name.includes('/api/v1/data/'))
+      .map((entry) => ({
+        name: new URL(entry.name).pathname.split('/').pop() ?? '',
+        start: entry.startTime,
+        firstByte: entry.responseStart,
+        lastByte: entry.responseEnd,
+      })),
+  }));
+  const s = (at: number | undefined) => round(((at ?? NaN) - marks.start) / 1000, 2);
+  return TableFlags.downloadSequence.map((id) => {
+    const table = TableFlags.exchangeName(id);
+    const request = requests.find((entry) => entry.name === table);
+    return {
+      table,
+      start: s(request?.start),
+      firstByte: s(request?.firstByte),
+      lastByte: s(request?.lastByte),
+      importEnd: s(marks.ended[`dl_${id}`]),
+    };
+  });
+}
+
+interface SlowRun {
+  seconds: number;
+  wireMb: number;
+  downMb: number;
+  files: FileTimes[];
+}
+
+async function slowExchange(server: BenchServer): Promise<SlowRun> {
   const proxy = await startThrottlingProxy(server.port, WEAK_MOBILE);
   const browser = await launchBrowser();
   try {
     await openApp(browser.page, proxy.origin);
     await openExchange(browser.page);
+    await markSteps(browser.page);
     proxy.resetCounts();
     const { seconds } = await runExchange(browser.page);
     const { down, up } = proxy.bytes();
-    return { seconds, wireMb: (down + up) / MB, downMb: down / MB };
+    return { seconds, wireMb: (down + up) / MB, downMb: down / MB, files: await fileTimes(browser.page) };
   } finally {
     await browser.close();
     await proxy.close();
@@ -174,9 +265,68 @@ async function slowExchange(server: BenchServer): Promise<{ seconds: number; wir
   }
 }
 
+/** The codings the exchange's requests are taken to accept: the browser's own, or gzip alone (as Android). */
+let acceptedCodings: string | null = null;
+
+/** Makes the server read every API request's Accept-Encoding as `acceptedCodings` when that is set. */
+function rewriteAcceptEncoding(app: FastifyInstance) {
+  app.addHook('onRequest', async (request) => {
+    if (acceptedCodings !== null && /^\/(zelm_server|mobile)\//.test(request.url)) {
+      request.headers['accept-encoding'] = acceptedCodings;
+    }
+  });
+}
+
+/** Waits until the server has its data files compressed once (it makes the copies in the background). */
+async function copiesMade(origin: string): Promise<void> {
+  const names = EXCHANGE_NAMES.filter((name) => !DYNAMIC_TABLES.includes(name));
+  const deadline = performance.now() + 5 * 60_000;
+  for (const name of names) {
+    for (;;) {
+      const reply = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        httpGet(
+          `${origin}/zelm_server/api/v1/data/${name}?ws=demo&device_id=bench`,
+          { headers: { 'accept-encoding': 'gzip' } },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.headers));
+          },
+        ).on('error', reject);
+      });
+      if (reply['content-length'] !== undefined || reply['content-encoding'] === undefined) break;
+      if (performance.now() > deadline) throw new Error(`No compressed copy of ${name} after 5 minutes`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
+}
+
+/** The timeline of the run whose time is the median, one line per data file. */
+function timelineLines(title: string, runs: SlowRun[]): string[] {
+  const sorted = [...runs].sort((a, b) => a.seconds - b.seconds);
+  const run = sorted[Math.floor((sorted.length - 1) / 2)];
+  const lines = [`# ${title} (the run of ${round(run.seconds, 1)} s), s from the start tapped:`];
+  lines.push('#   table                         start  first byte  last byte  import end');
+  for (const file of run.files) {
+    const cells = [file.start, file.firstByte, file.lastByte, file.importEnd].map((t) => t.toFixed(2).padStart(10));
+    lines.push(`#   ${file.table.padEnd(28)}${cells.join(' ')}`);
+  }
+  return lines;
+}
+
+async function slowRuns(server: BenchServer, codings: string | null): Promise<SlowRun[]> {
+  acceptedCodings = codings;
+  try {
+    const runs = [await slowExchange(server)];
+    while (runs.length < SLOW_RUNS && runs[0].seconds < SLOW_REPEAT_BELOW_S) runs.push(await slowExchange(server));
+    return runs;
+  } finally {
+    acceptedCodings = null;
+  }
+}
+
 export async function benchFirstExchange(): Promise<Figures> {
   const servers: Record<DataSet, BenchServer> = {
-    large: await startBenchServer({ staticDir: appBuild, demo: demoOptions('large') }),
+    large: await startBenchServer({ staticDir: appBuild, demo: demoOptions('large'), extend: rewriteAcceptEncoding }),
     double: await startBenchServer({ staticDir: appBuild, demo: demoOptions('double') }),
   };
   const kept = newProfile();
@@ -194,10 +344,17 @@ export async function benchFirstExchange(): Promise<Figures> {
       }
     }
     const cold = await coldStarts(kept, servers.large.origin);
-    const slow = [await slowExchange(servers.large)];
-    while (slow.length < SLOW_RUNS && slow[0].seconds < SLOW_REPEAT_BELOW_S)
-      slow.push(await slowExchange(servers.large));
+    // The figures of a server that has made its compressed copies, as it has soon after it starts.
+    await copiesMade(servers.large.origin);
+    const slow = await slowRuns(servers.large, null);
+    const slowGzip = await slowRuns(servers.large, 'gzip');
+    for (const line of [
+      ...timelineLines('the slow-network exchange', slow),
+      ...timelineLines('the same with gzip alone', slowGzip),
+    ])
+      console.log(line);
 
+    const of = (runs: SlowRun[], pick: 'seconds' | 'wireMb' | 'downMb') => runs.map((run) => run[pick]);
     const growth = (set: DataSet) => runs[set].map((run) => run.peakMb - run.beforeMb);
     const mb = (set: DataSet, pick: (run: MemoryRun) => number) => runs[set].map(pick);
     return {
@@ -225,20 +382,26 @@ export async function benchFirstExchange(): Promise<Figures> {
       ),
       first_exchange_rows: runs.large[0].rows,
       first_exchange_slow_network_s: medianFigure(
-        slow.map((run) => run.seconds),
+        of(slow, 'seconds'),
         1,
         `the first exchange of the large set at 1.6 Mbit/s down, 0.75 up, 150 ms round trip, s` +
           (slow.length < SLOW_RUNS ? ` (one run: it took over ${SLOW_REPEAT_BELOW_S} s)` : ''),
       ),
       first_exchange_wire_mb: medianFigure(
-        slow.map((run) => run.wireMb),
+        of(slow, 'wireMb'),
         2,
         'bytes that crossed the throttled link during it, both ways, headers included, MB',
       ),
-      first_exchange_wire_down_mb: medianFigure(
-        slow.map((run) => run.downMb),
+      first_exchange_wire_down_mb: medianFigure(of(slow, 'downMb'), 2, 'of them towards the phone, MB'),
+      first_exchange_slow_network_gzip_s: medianFigure(
+        of(slowGzip, 'seconds'),
+        1,
+        'the same with only gzip accepted (as the Android app asks), s',
+      ),
+      first_exchange_wire_gzip_mb: medianFigure(
+        of(slowGzip, 'wireMb'),
         2,
-        'of them towards the phone, MB',
+        'bytes on the link during it, both ways, MB',
       ),
       cold_start_large_ms: medianFigure(
         cold,

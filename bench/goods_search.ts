@@ -6,9 +6,9 @@
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { TableFlags } from '../app/src/database/table_flags';
-import type { SqlStatement, SqlValue } from '../app/src/platform';
+import type { SqlValue } from '../app/src/platform';
 import { fillParams } from '../app/src/services/import/table_mappings';
-import { goodsListQuery, type OrderContext } from '../app/src/services/product_service';
+import type { OrderContext } from '../app/src/services/product_service';
 import { type ExchangeName, buildDemoData, renderTableFile } from '../exchange-server/src/demo_data';
 import { openBenchPage } from './browser_page';
 
@@ -80,24 +80,25 @@ async function fillDatabase(page: Page, tables: readonly TableRows[]): Promise<v
       );
     }
   }
+  await page.evaluate(() => window.kestovarTest!.foldSearchTexts());
 }
 
-/** Median time of one query through the app's database helper, after a few unmeasured runs. */
-async function medianMs(page: Page, statement: SqlStatement): Promise<number> {
+/** Median time of the selector's goods list through the app's product service, after a few unmeasured runs. */
+async function medianMs(page: Page, search: string): Promise<number> {
   return page.evaluate(
-    async ({ statement, warmUp, runs }) => {
-      const db = window.kestovarTest!.services.db;
+    async ({ context, warmUp, runs }) => {
+      const { products } = window.kestovarTest!.services;
       const times: number[] = [];
       for (let i = 0; i < warmUp + runs; i++) {
         const start = performance.now();
-        const rows = await db.rawQuery(statement.sql, statement.args);
+        const rows = await products.listGoodsForOrder(context);
         if (i >= warmUp) times.push(performance.now() - start);
         if (rows.length > 200) throw new Error('The goods list exceeded its limit');
       }
       times.sort((a, b) => a - b);
       return times[Math.floor(times.length / 2)];
     },
-    { statement, warmUp: WARM_UP_RUNS, runs: MEASURED_RUNS },
+    { context: { ...ORDER, search }, warmUp: WARM_UP_RUNS, runs: MEASURED_RUNS },
   );
 }
 
@@ -108,13 +109,11 @@ export async function benchGoodsSearch(): Promise<Record<string, number>> {
     await fillDatabase(page, tables);
     const round = (ms: number) => Number(ms.toFixed(2));
     return {
-      goods_search_empty_ms: round(await medianMs(page, goodsListQuery({ ...ORDER, search: '' }))),
-      goods_search_2char_ms: round(await medianMs(page, goodsListQuery({ ...ORDER, search: TWO_LETTER_SEARCH }))),
-      goods_search_2char_nomatch_ms: round(await medianMs(page, goodsListQuery({ ...ORDER, search: NO_MATCH_SEARCH }))),
-      goods_search_2word_ms: round(await medianMs(page, goodsListQuery({ ...ORDER, search: TWO_WORD_SEARCH }))),
-      goods_search_2word_nomatch_ms: round(
-        await medianMs(page, goodsListQuery({ ...ORDER, search: TWO_WORD_NO_MATCH_SEARCH })),
-      ),
+      goods_search_empty_ms: round(await medianMs(page, '')),
+      goods_search_2char_ms: round(await medianMs(page, TWO_LETTER_SEARCH)),
+      goods_search_2char_nomatch_ms: round(await medianMs(page, NO_MATCH_SEARCH)),
+      goods_search_2word_ms: round(await medianMs(page, TWO_WORD_SEARCH)),
+      goods_search_2word_nomatch_ms: round(await medianMs(page, TWO_WORD_NO_MATCH_SEARCH)),
     };
   } finally {
     await close();

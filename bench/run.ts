@@ -5,6 +5,7 @@
 import { loadavg } from 'node:os';
 import buildTestVariant from '../e2e/build_test_variant';
 import { benchAddressPicker } from './address_picker';
+import { benchAssortmentOpen } from './assortment_open';
 import { type Figures, formatFigures } from './figures';
 import { benchFirstExchange } from './first_exchange';
 import { benchFirstLoad } from './first_load';
@@ -23,8 +24,14 @@ const benchmarks: Benchmark[] = [
   { title: 'import (Node)', run: benchImportNode, testPage: false },
   { title: 'import (browser)', run: benchImportBrowser, testPage: true },
   { title: 'first exchange (browser)', run: benchFirstExchange, testPage: false },
+  {
+    title: 'download bomb (browser)',
+    run: () => import('./download_bomb').then((m) => m.benchDownloadBomb()),
+    testPage: false,
+  },
   { title: 'goods search (browser)', run: benchGoodsSearch, testPage: true },
   { title: 'address picker (browser)', run: benchAddressPicker, testPage: true },
+  { title: 'assortment open (browser)', run: benchAssortmentOpen, testPage: true },
   { title: 'first load (browser)', run: benchFirstLoad, testPage: false },
   { title: 'map open (browser)', run: () => import('./map_open').then((m) => m.benchMapOpen()), testPage: true },
 ];

@@ -6,8 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type {} from '../app/src/e2e_entry';
 import { type Language, tour, tourContext } from './app_tour';
 import { axeViolations, describeViolations, settled } from './axe';
-import { overwriteDatabaseHeader } from './damaged_database';
-import { useE2e } from './harness';
+import { overwriteDatabaseHeader, useE2e } from './harness';
 import { smallTargets, textOverflows } from './layout_checks';
 
 // Every screen and dialog under axe-core's WCAG 2.1 A and AA rules, in both languages and both colour

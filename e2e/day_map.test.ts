@@ -1,57 +1,18 @@
-import { type Server, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {} from '../app/src/e2e_entry';
-import { useE2e } from './harness';
+import { type TileServer, startTileServer, useE2e } from './harness';
 
 // The day on a map, with tiles from a stub tile server on loopback (any port of it is allowed by the
 // pages' Content-Security-Policy here).
 const TUESDAY = new Date('2024-03-05T10:00:00+03:00');
 const e2e = useE2e({ serverNow: () => TUESDAY, tileSources: ['http://127.0.0.1:*'] });
 
-// A 1×1 PNG: what the tile is does not matter, only that the map shows it.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
-
-interface TileServer {
-  server: Server;
-  template: string;
-  requests: number;
-}
-
-async function startTileServer(): Promise<TileServer> {
-  const tiles: TileServer = { server: createServer(), template: '', requests: 0 };
-  tiles.server.on('request', (_request, response) => {
-    tiles.requests += 1;
-    // Never kept by the browser's HTTP cache: a tile shown without the server came from the worker.
-    response.writeHead(200, {
-      'content-type': 'image/png',
-      'access-control-allow-origin': '*',
-      'cache-control': 'no-store',
-    });
-    response.end(PNG);
-  });
-  await new Promise<void>((resolve) => tiles.server.listen(0, '127.0.0.1', resolve));
-  tiles.template = `http://127.0.0.1:${(tiles.server.address() as AddressInfo).port}/{z}/{x}/{y}.png`;
-  return tiles;
-}
-
 let tiles: TileServer;
 beforeAll(async () => {
   tiles = await startTileServer();
 });
-/** Stops the tile server at once: a plain close would wait on the browser's open connections to it. */
-function stopTileServer(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
-}
-
-afterAll(() => stopTileServer(tiles.server));
+afterAll(() => tiles.close());
 
 const FIRST = { outlet_code: 'MAP-1', outlet_name: 'Ромашка', address: 'ул. Первая, 1', lat: 55.75, lon: 37.6 };
 const NOWHERE = { outlet_code: 'MAP-2', outlet_name: 'Василёк', address: 'ул. Вторая, 2' };
@@ -225,7 +186,7 @@ describe('the day on a map', () => {
 
     // The tiles seen once open again without the tile server.
     const served = tiles.requests;
-    await stopTileServer(tiles.server);
+    await tiles.close();
     try {
       await page.reload();
       await page.getByTestId('plan-loading').waitFor({ state: 'detached' });
@@ -259,5 +220,23 @@ describe('the day on a map', () => {
     await page.getByTestId('page-back').last().click();
     await page.getByTestId('day-map').waitFor({ state: 'detached' });
     expect(await page.getByTestId('plan-day-label').innerText()).toBe('Сегодня');
+  });
+
+  it.each([
+    [
+      'an unknown placeholder',
+      'http://127.0.0.1:9/{z}/{x}/{y}/{foo}.png',
+      'the address has an unknown placeholder {foo}',
+    ],
+    ['markup for a host', 'https://">‹svg onload=window.__xss=1>/{z}/{x}/{y}.png', 'the address holds characters'],
+  ])('with %s stored as the tile address opens on its plain ground and says why', async (_, template, reason) => {
+    const { page } = await openDay('en-US', template);
+    await openMap(page);
+    expect(await page.getByTestId('day-map-bad-tiles').innerText()).toContain(
+      `The map tile address cannot be used: ${reason}`,
+    );
+    expect((await markers(page)).map((m) => m.badge)).toEqual(['1', '3']);
+    expect(await page.locator('.day-map img.leaflet-tile').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
   });
 });

@@ -65,12 +65,30 @@ async function seedDay(page: Page): Promise<void> {
       Итого: 270,
       Distributor: 'D1',
     });
+    // A draft of each kind beside them: the totals count what was taken, the drafts only as drafts.
+    await db.insert('ЗаказыШапки', { ...document, Идентификатор: 'Z2', ДатаСоздания: at(9, 40), ГотовКОтправке: 0 });
+    await db.insert('ЗаказыТовары', {
+      Идентификатор: 'L2',
+      Владелец: 'Z2',
+      Товар: 'G1',
+      Итого: 135,
+      Distributor: 'D1',
+    });
     await db.insert('ПКО', {
       ...document,
       Идентификатор: 'P1',
       ДатаСоздания: at(9, 20),
       Визит: 'V1',
       ГотовКОтправке: 0,
+      ТипОплаты: 'PAY1',
+      Сумма: 700,
+    });
+    await db.insert('ПКО', {
+      ...document,
+      Идентификатор: 'P2',
+      ДатаСоздания: at(9, 25),
+      Визит: 'V1',
+      Отправлен: 1,
       ТипОплаты: 'PAY1',
       Сумма: 1500.5,
     });
@@ -95,7 +113,7 @@ describe('day summary', () => {
       planned: '1 из 2',
       distance: '111 м',
       waiting: 'заказов: 1, ПКО: 0',
-      drafts: 'заказов: 0, ПКО: 1',
+      drafts: 'заказов: 1, ПКО: 1',
       copied: 'Скопировано в буфер обмена',
       lines: ['Визитов: 2', 'Свободных визитов: 1', 'ООО «Восток»: 1 · 270.0', 'ООО «Восток», Наличные: 1 · 1500.5'],
     },
@@ -105,7 +123,7 @@ describe('day summary', () => {
       planned: '1 of 2',
       distance: '111 m',
       waiting: 'orders: 1, cash orders: 0',
-      drafts: 'orders: 0, cash orders: 1',
+      drafts: 'orders: 1, cash orders: 1',
       copied: 'Copied to the clipboard',
       lines: ['Visits: 2', 'Free visits: 1', 'ООО «Восток»: 1 · 270.0', 'ООО «Восток», Наличные: 1 · 1500.5'],
     },

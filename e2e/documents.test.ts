@@ -4,6 +4,7 @@ import type {} from '../app/src/e2e_entry';
 // Line amounts are stored and sent exact and shown to the kopeck: the expected figures come the app's way.
 import { lineAmounts } from '../app/src/models/money';
 import { formatMoney } from '../app/src/models/format';
+import { openDrawerEntry as openEntry } from './app_pages';
 import { useE2e } from './harness';
 
 const e2e = useE2e();
@@ -139,12 +140,6 @@ async function newPage(locale: string): Promise<{ context: BrowserContext; page:
   await session.context.grantPermissions(['geolocation']);
   await session.context.setGeolocation(POSITION);
   return session;
-}
-
-async function openEntry(page: Page, key: string): Promise<void> {
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId(`drawer-entry-${key}`).click();
-  await page.getByTestId('drawer').waitFor({ state: 'hidden' });
 }
 
 const back = (page: Page) => page.getByTestId('page-back').last().click();
@@ -300,14 +295,30 @@ describe('orders', () => {
     await back(page);
     const lines = page.getByTestId('items-list').locator('ion-item');
     await expect.poll(() => lines.count()).toBe(1);
+    // The stored figures, unrounded, each in the default text form.
     const lineText = (q: number) =>
-      `Кол-во: ${num(q)} | Цена: ${num(fx.price)} | Итого: ${formatMoney(lineAmounts(q, fx.price, fx.discount).total)}`;
+      `Кол-во: ${num(q)} | Цена: ${num(fx.price)} | Итого: ${num(lineAmounts(q, fx.price, fx.discount).total)}`;
     expect(await lines.locator('p').innerText()).toBe(lineText(2.5));
     await lines.click();
     qty = await dialog(page);
     expect(await qty.value()).toBe('2.5');
     await qty.step(10);
     expect(await qty.value()).toBe('12.5');
+    await qty.button('OK');
+    await qty.closed();
+    await expect.poll(() => lines.locator('p').innerText()).toBe(lineText(12.5));
+    // A tap in the field selects its whole text: what is typed replaces it.
+    await lines.click();
+    qty = await dialog(page);
+    await qty.root.getByTestId('quantity-input').locator('input').click();
+    await page.keyboard.type('12');
+    expect(await qty.value()).toBe('12');
+    await qty.button('OK');
+    await qty.closed();
+    await expect.poll(() => lines.locator('p').innerText()).toBe(lineText(12));
+    await lines.click();
+    qty = await dialog(page);
+    await qty.type('12.5');
     await qty.button('OK');
     await qty.closed();
     await expect.poll(() => lines.locator('p').innerText()).toBe(lineText(12.5));

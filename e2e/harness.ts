@@ -3,6 +3,7 @@
 // each test opens its own context (its own storage, language and time zone).
 
 import { accessSync, constants, existsSync } from 'node:fs';
+import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
@@ -27,7 +28,7 @@ export interface AppServer {
  * under "/__test__/", on 127.0.0.1 and a free port. Its upload store lives in memory.
  */
 export async function startAppServer(
-  options: { now?: () => Date; tileSources?: readonly string[]; demo?: DemoOptions } = {},
+  options: { now?: () => Date; tileSources?: readonly string[]; demo?: DemoOptions; pagePolicy?: boolean } = {},
 ): Promise<AppServer> {
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error(`${appDist} has no built app: the e2e set-up builds it (e2e/build_test_variant.ts)`);
@@ -38,6 +39,7 @@ export async function startAppServer(
     now: options.now,
     tileSources: options.tileSources,
     demo: options.demo,
+    pagePolicy: options.pagePolicy,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
@@ -71,6 +73,10 @@ export interface PageOptions {
   locale?: string;
   /** Entries put into localStorage before the app's code runs. */
   localStorage?: Record<string, string>;
+  /** Another server to load the app from than the test file's own. */
+  server?: AppServer;
+  /** Ignores every Content-Security-Policy, the page's own included: a page as open as it can be. */
+  bypassCSP?: boolean;
   /** The colour scheme the page is told the phone prefers; Playwright's default (light) when absent. */
   colorScheme?: 'light' | 'dark';
   /** Whether the phone asks for reduced motion. */
@@ -142,14 +148,22 @@ export function useE2e({ serverNow, chromiumArgs = [], tileSources, demo }: E2eO
       if (!browser) throw new Error('The browser starts in beforeAll');
       return browser;
     },
-    async newPage({ locale = 'en-US', localStorage = {}, colorScheme, reducedMotion } = {}) {
+    async newPage({
+      locale = 'en-US',
+      localStorage = {},
+      server = session.server,
+      bypassCSP = false,
+      colorScheme,
+      reducedMotion,
+    } = {}) {
       const context = await session.browser.newContext({
         locale,
         colorScheme,
         reducedMotion,
         timezoneId: 'Europe/Moscow',
-        baseURL: session.server.url,
+        baseURL: server.url,
         viewport: { width: 412, height: 860 },
+        bypassCSP,
       });
       contexts.push(context);
       await context.exposeFunction('__kestovarCspViolation', (text: string) => void violations.push(text));
@@ -182,4 +196,80 @@ export function useE2e({ serverNow, chromiumArgs = [], tileSources, demo }: E2eO
     },
   };
   return session;
+}
+
+// A 1×1 PNG: what a tile is does not matter, only that the map shows it.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+export interface TileServer {
+  /** The tile address to give the app, "http://127.0.0.1:<port>/{z}/{x}/{y}.png". */
+  template: string;
+  /** Tiles asked for so far. */
+  requests: number;
+  /** Stops it at once: a plain close would wait on the browser's open connections to it. */
+  close(): Promise<void>;
+}
+
+/** A map tile server on loopback that answers every path with one small image. */
+export async function startTileServer(): Promise<TileServer> {
+  const server: Server = createServer();
+  const tiles: TileServer = {
+    template: '',
+    requests: 0,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+  server.on('request', (_request, response) => {
+    tiles.requests += 1;
+    // Never kept by the browser's HTTP cache: a tile shown without the server came from the worker.
+    response.writeHead(200, {
+      'content-type': 'image/png',
+      'access-control-allow-origin': '*',
+      'cache-control': 'no-store',
+    });
+    response.end(PNG);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  tiles.template = `http://127.0.0.1:${(server.address() as AddressInfo).port}/{z}/{x}/{y}.png`;
+  return tiles;
+}
+
+/**
+ * Overwrites the database file's header inside the browser's storage, as a failing write would. The
+ * page must not have opened the database, so that no one holds the storage's files.
+ */
+export async function overwriteDatabaseHeader(page: Page): Promise<void> {
+  await page.goto('/e2e.html');
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const pool = await (await root.getDirectoryHandle('.opfs-sahpool')).getDirectoryHandle('.opaque');
+        // Each file of the pool begins with a header of the pool's own (the name the app gave the file),
+        // then the database itself.
+        for await (const handle of (pool as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+          if (handle.kind !== 'file') continue;
+          const file = handle as FileSystemFileHandle;
+          const head = new Uint8Array(await (await file.getFile()).slice(0, 64).arrayBuffer());
+          const name = new TextDecoder().decode(head.subarray(0, head.indexOf(0)));
+          if (name !== '/DraventZELM') continue;
+          try {
+            const writable = await file.createWritable({ keepExistingData: true });
+            await writable.write({ type: 'write', position: 4096, data: new Uint8Array(100).fill(0x5a) });
+            await writable.close();
+            return 'overwritten';
+          } catch (error) {
+            return String(error);
+          }
+        }
+        return 'no file';
+      }),
+    )
+    .toBe('overwritten');
 }

@@ -41,6 +41,7 @@ describe('long lists', () => {
           Клиент: '',
           АдресДоставки: '',
         });
+        await window.kestovarTest!.foldSearchTexts();
       }, GOODS);
       await page.goto('/');
       await page.getByTestId('menu-button').click();

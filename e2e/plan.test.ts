@@ -116,7 +116,7 @@ describe('the day plan', () => {
     expect(await page.getByTestId('plan-day-label').innerText()).toBe('Сегодня');
     expect(await page.getByTestId('plan-points-count').innerText()).toBe('10 точек');
     expect(await groupOutline(page)).toEqual([
-      { kind: 'route', title: 'Маршрут: Вторник', count: '6 точек' },
+      { kind: 'route', title: 'Вторник', count: '6 точек' },
       { kind: 'extra', title: 'Дополнительные точки', count: '2 точки' },
       { kind: 'extra', title: 'Дополнительные точки', count: '2 точки' },
     ]);
@@ -196,7 +196,7 @@ describe('the day plan', () => {
 
     await page.getByTestId('plan-previous-day').click();
     await expect.poll(() => page.getByTestId('plan-day-label').innerText()).toBe('04.03.2024');
-    await expect.poll(() => groupOutline(page).then((g) => g[0]?.title)).toBe('Маршрут: Понедельник');
+    await expect.poll(() => groupOutline(page).then((g) => g[0]?.title)).toBe('Понедельник');
     const mondayRows = await rows(page, 0);
     expect(mondayRows.map((r) => [r.subtitle, r.visited, r.badge])).toEqual(
       mondayRoute.points.map((p, i) => [p.address, i === 0 ? 'true' : 'false', i === 0 ? '' : String(i + 1)]),
@@ -219,7 +219,7 @@ describe('the day plan', () => {
     await picker.waitFor();
     await picker.locator('.calendar-day[data-day="7"][data-month="3"]').click();
     await expect.poll(() => page.getByTestId('plan-day-label').innerText()).toBe('07.03.2024');
-    await expect.poll(() => groupOutline(page).then((g) => g[0]?.title)).toBe('Маршрут: Четверг');
+    await expect.poll(() => groupOutline(page).then((g) => g[0]?.title)).toBe('Четверг');
   });
 });
 
@@ -377,7 +377,7 @@ describe('refreshing the plan', () => {
     await refresh(page);
     await expect.poll(() => page.getByTestId('plan-points-count').innerText()).toBe('10 points');
     expect((await groupOutline(page)).map((g) => g.title)).toEqual([
-      'Маршрут: Вторник',
+      'Вторник',
       'Additional points',
       'Additional points',
     ]);

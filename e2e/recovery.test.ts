@@ -2,8 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {} from '../app/src/e2e_entry';
-import { overwriteDatabaseHeader } from './damaged_database';
-import { useE2e } from './harness';
+import { overwriteDatabaseHeader, useE2e } from './harness';
 
 const e2e = useE2e();
 

@@ -1,9 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appDist, productionDist, useE2e } from './harness';
+import { appDist, productionDist, startAppServer, startTileServer, useE2e } from './harness';
 
 const e2e = useE2e();
+
+/** The policy the app's page carries itself: all the Android app has, where no server sends a header. */
+const PAGE_POLICY = "script-src 'self' 'wasm-unsafe-eval'; worker-src 'self'; object-src 'none'; base-uri 'self'";
 
 describe('what the app ships', () => {
   it('has no test page in its own build, and no build keeps the test page for offline use', () => {
@@ -39,6 +42,67 @@ describe('what the app ships', () => {
           .poll(() => page.getByTestId('exchange-overall-text').innerText(), { timeout: 30_000 })
           .toBe('100%');
       }
+    }
+  });
+
+  it('carries its own policy in the page, ahead of every file it names, and no inline script', () => {
+    for (const dist of [productionDist, appDist]) {
+      const html = readFileSync(join(dist, 'index.html'), 'utf8');
+      const policies = [...html.matchAll(/<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/gi)];
+      expect(policies.map((match) => match[1])).toEqual([PAGE_POLICY]);
+      const policyAt = html.indexOf(policies[0][0]);
+      const firstFile = html.search(/<(script|link)\b/i);
+      expect(firstFile).toBeGreaterThan(policyAt);
+      const inline = [...html.matchAll(/<script\b([^>]*)>/gi)].filter((match) => !/\ssrc=/.test(match[1]));
+      expect(inline).toEqual([]);
+    }
+  });
+
+  it('under its own policy alone starts, runs its database and its worker, and shows tiles from a host of the settings', async () => {
+    const bare = await startAppServer({ pagePolicy: false });
+    const tiles = await startTileServer();
+    try {
+      // The harness fails the test on anything the page's policy blocks.
+      const { page } = await e2e.newPage({
+        server: bare,
+        localStorage: { 'kestovar.map_tiles_url': JSON.stringify(tiles.template) },
+      });
+      const reply = await page.goto('/');
+      expect(reply?.headers()['content-security-policy']).toBeUndefined();
+      await page.getByTestId('menu-button').click();
+      await page.getByTestId('drawer-entry-exchange').click();
+      await page.getByTestId('drawer').waitFor({ state: 'hidden' });
+      await page.getByTestId('exchange-start').click();
+      await expect.poll(() => page.getByTestId('exchange-overall-text').innerText(), { timeout: 30_000 }).toBe('100%');
+      expect(await page.evaluate(() => navigator.serviceWorker.ready.then((ready) => ready.active !== null))).toBe(
+        true,
+      );
+
+      await page.getByTestId('menu-button').click();
+      await page.getByTestId('drawer-entry-plan').click();
+      await page.getByTestId('drawer').waitFor({ state: 'hidden' });
+      await page.getByTestId('plan-map').click();
+      await expect.poll(() => page.locator('.day-map img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+      expect(tiles.requests).toBeGreaterThan(0);
+
+      // And the page's policy is in force: markup that made its way into the page runs no script.
+      const probe = await e2e.browser.newPage({ baseURL: bare.url });
+      await probe.goto('/');
+      const ran = await probe.evaluate(async () => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inlineRan = true';
+        document.body.append(script);
+        const image = Object.assign(document.createElement('img'), { src: 'x' });
+        image.setAttribute('onerror', 'window.__inlineRan = true');
+        document.body.append(image);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return (window as { __inlineRan?: boolean }).__inlineRan === true;
+      });
+      await probe.close();
+      expect(ran).toBe(false);
+    } finally {
+      await tiles.close();
+      await bare.close();
     }
   });
 });

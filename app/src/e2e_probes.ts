@@ -28,7 +28,7 @@ function Probe({ withClose }: { withClose: boolean }) {
 
 /** Mounts a screen that fails while it renders, inside an error boundary, until `letFailingScreenRecover`. */
 export function showFailingScreen(language: 'ru' | 'en', withClose: boolean): void {
-  setupIonicReact({ mode: 'md' });
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
   failing = true;
   const container = document.createElement('div');
   document.body.append(container);

@@ -1,4 +1,6 @@
-// First of all: the toolkit defines its elements when it is imported.
+// First of all: it mends the toolkit's text setters before the toolkit's bindings define their elements,
+// and sets the defaults of its icon and spinner elements before it defines them.
+import { checkToolkitText } from './toolkit_text_guard';
 import './widgets/toolkit_element_defaults';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -93,8 +95,14 @@ function logUncaughtErrors(): void {
 
 /** Start-up: completes once the root is shown; the background tasks go on after it. */
 export async function main(): Promise<void> {
+  // Alert, toast and loading texts are text (the toolkit's default, said here so that it stays so).
   // Page transitions are the toolkit's animations: off when the phone asks for reduced motion.
-  setupIonicReact({ mode: 'md', animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches });
+  setupIonicReact({
+    mode: 'md',
+    innerHTMLTemplatesEnabled: false,
+    animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+  });
+  checkToolkitText();
   if (Capacitor.isNativePlatform()) {
     // Loaded only in the Android shell: the browser build never needs the native plugins.
     const { installNativePlatform } = await import('./platform/native_platform');

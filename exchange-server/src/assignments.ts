@@ -50,12 +50,14 @@ export function buildAssignments(data: DemoData, now: Date): Assignment[] {
   const addresses = data.addresses;
   if (addresses.length === 0) return [];
   const clientNames = new Map(data.clients.map((c) => [c.id, c.name]));
+  // The texts of this reply: what the data set gives, and in a hostile set markup after each.
+  const text = (value: string) => (data.jsonMarkup === '' || value === '' ? value : `${value} ${data.jsonMarkup}`);
   const point = (a: Address, index: number, withCoordinates = true): AssignmentPoint => ({
     outlet_code: a.id,
-    outlet_name: a.name,
-    address: a.address,
+    outlet_name: text(a.name),
+    address: text(a.address),
     client_code: a.client,
-    client_name: clientNames.get(a.client) ?? '',
+    client_name: text(clientNames.get(a.client) ?? ''),
     order_index: index + 1,
     ...(withCoordinates ? { lat: a.lat, lon: a.lon } : {}),
   });
@@ -74,6 +76,8 @@ export function buildAssignments(data: DemoData, now: Date): Assignment[] {
   const add = (item: Omit<Assignment, 'number' | 'active' | 'active_from' | 'active_to'>, number?: string) =>
     items.push({
       ...item,
+      route_name: text(item.route_name),
+      comment: text(item.comment),
       number: number ?? String(items.length + 1).padStart(6, '0'),
       active: true,
       active_from: from,
@@ -85,7 +89,7 @@ export function buildAssignments(data: DemoData, now: Date): Assignment[] {
       _id: `RT${i + 1}-${week}`,
       type: 'route',
       route_id: `R${i + 1}`,
-      route_name: `Маршрут: ${day}`,
+      route_name: day,
       points: take(POINTS_PER_ROUTE).map((a, k) => point(a, k)),
       period: { kind: 'weekly', from, to, weekdays: [i + 1], week_interval: 1 },
       comment: '',
@@ -95,7 +99,7 @@ export function buildAssignments(data: DemoData, now: Date): Assignment[] {
     _id: `RT6-${week}`,
     type: 'route',
     route_id: 'R6',
-    route_name: 'Маршрут выходного дня',
+    route_name: 'Суббота',
     points: take(4).map((a, k) => point(a, k)),
     period: { kind: 'weekly', from, to, weekdays: [6], week_interval: 2 },
     comment: 'Через неделю',

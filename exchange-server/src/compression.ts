@@ -1,73 +1,33 @@
-import { Readable, pipeline, type Transform } from 'node:stream';
+import fastifyCompress from '@fastify/compress';
+import { negotiate } from '@fastify/accept-negotiator';
 import zlib from 'node:zlib';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export type ContentEncoding = 'br' | 'gzip';
+
+/** The codings a reply may go in, the preferred first. */
+const ENCODINGS: ContentEncoding[] = ['br', 'gzip'];
 
 /** Below this a reply gains nothing worth the work (the frame and headers weigh about as much). */
 export const MIN_COMPRESSED_BYTES = 1024;
 
 // Quality 5 gives most of brotli's gain over gzip at about gzip's speed; 11 (the default) takes a minute
-// on the largest data files.
+// on the largest data files, so those get copies at 11 made in the background (precompressed.ts), and
+// these levels serve until the copies are there.
 const BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
-/** Pieces fed to the compressor, so that it never holds more than one of them beside its window. */
-const FEED_BYTES = 64 * 1024;
-
-/** The q-value of each coding the request names; a missing q counts as 1. */
-function acceptedCodings(header: string): Map<string, number> {
-  const codings = new Map<string, number>();
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
-    if (!name) continue;
-    let q = 1;
-    for (const param of params) {
-      const match = /^q=([0-9.]+)$/.exec(param);
-      if (match) q = Number(match[1]);
-    }
-    codings.set(name, Number.isFinite(q) ? q : 0);
-  }
-  return codings;
-}
-
-/** The coding to answer in: brotli when it is acceptable, else gzip, else none (the body as it is). */
-export function chooseEncoding(acceptEncoding: string | string[] | undefined): ContentEncoding | null {
-  if (acceptEncoding === undefined) return null;
-  const codings = acceptedCodings(Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding);
-  const weight = (name: ContentEncoding) => codings.get(name) ?? codings.get('*') ?? 0;
-  if (weight('br') > 0) return 'br';
-  if (weight('gzip') > 0) return 'gzip';
-  return null;
-}
-
-function compressor(encoding: ContentEncoding, size: number): Transform {
-  switch (encoding) {
-    case 'br':
-      return zlib.createBrotliCompress({
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
-        },
-      });
-    case 'gzip':
-      return zlib.createGzip({ level: GZIP_LEVEL });
-  }
-}
-
-function* pieces(body: Buffer): Generator<Buffer> {
-  for (let start = 0; start < body.length; start += FEED_BYTES) yield body.subarray(start, start + FEED_BYTES);
-}
 
 /**
- * The body compressed as it is sent: the compressor reads it piece by piece and the reply carries what
- * comes out, so no compressed copy of a large data file is ever built whole.
+ * The coding to answer in, as the compression plugin reads the request's Accept-Encoding: the
+ * acceptable coding of the highest q-value, brotli before gzip at equal ones, "*" taken as gzip; null
+ * for none (the body as it is).
  */
-export function compressedStream(body: Buffer, encoding: ContentEncoding): Transform {
-  const output = compressor(encoding, body.length);
-  // pipeline destroys `output` with the error, which ends the reply early: the client sees a cut reply,
-  // never a wrong one. The reply's own error handling takes it from there.
-  pipeline(Readable.from(pieces(body), { objectMode: false }), output, () => undefined);
-  return output;
+export function chooseEncoding(acceptEncoding: string | string[] | undefined): ContentEncoding | null {
+  if (acceptEncoding === undefined) return null;
+  const header = (Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : acceptEncoding)
+    .toLowerCase()
+    .replace(/\*|x-gzip/g, 'gzip');
+  return negotiate(header, ENCODINGS);
 }
 
 /** Adds `value` to the reply's Vary header unless it is named there already. */
@@ -79,23 +39,29 @@ function addVary(reply: FastifyReply, value: string): void {
       : String(current)
           .split(',')
           .map((name) => name.trim());
-  if (names.some((name) => name === '*' || name.toLowerCase() === value.toLowerCase())) return;
+  if (names.some((name) => name === '*' || name.toLowerCase() === value)) return;
   reply.header('vary', [...names.filter((name) => name !== ''), value].join(', '));
 }
 
 /**
- * The reply's payload in the coding the request accepts best: data files and JSON replies of a
- * kilobyte or more go compressed, streamed; anything else goes as it is. Caches are told the reply
- * depends on Accept-Encoding either way.
+ * Compresses the replies of the routes `compressed` picks (data files and JSON replies of a kilobyte or
+ * more) in the coding the request accepts best, streamed, through the compression plugin. A reply that
+ * already names its coding (a data file's copy compressed once) goes as it is. Caches are told such a
+ * reply depends on Accept-Encoding either way, compressed or not. Register before the routes.
  */
-export function compressedReply(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
-  addVary(reply, 'Accept-Encoding');
-  if (reply.getHeader('content-encoding') !== undefined) return payload;
-  const body = typeof payload === 'string' ? Buffer.from(payload, 'utf8') : Buffer.isBuffer(payload) ? payload : null;
-  if (body === null || body.length < MIN_COMPRESSED_BYTES) return payload;
-  const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (encoding === null) return payload;
-  reply.header('content-encoding', encoding);
-  reply.removeHeader('content-length');
-  return compressedStream(body, encoding);
+export function registerCompression(app: FastifyInstance, compressed: (url: string) => boolean): void {
+  app.addHook('onRoute', (route) => {
+    if (!compressed(route.url)) route.compress = false;
+  });
+  app.register(fastifyCompress, {
+    encodings: ENCODINGS,
+    threshold: MIN_COMPRESSED_BYTES,
+    globalDecompression: false,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+    zlibOptions: { level: GZIP_LEVEL },
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (compressed(request.url.split('?')[0])) addVary(reply, 'accept-encoding');
+    return payload;
+  });
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { buildAssignments } from './assignments';
-import { EXCHANGE_NAMES, buildDemoData, renderTableFile, type ExchangeName } from './demo_data';
+import {
+  EXCHANGE_NAMES,
+  HOSTILE_JSON_MARKUP,
+  HOSTILE_MARKUP,
+  buildDemoData,
+  renderTableFile,
+  type ExchangeName,
+} from './demo_data';
 import { ean13CheckDigit, isValidEan13 } from './ean13';
 
 /** Data lines of a file as field lists (the marker included), after checking the clear line comes first. */
@@ -188,5 +195,33 @@ describe('assignments', () => {
     const tomorrow = buildAssignments(small, new Date(2024, 2, 7, 9, 0, 0));
     const once = (list: typeof items) => list.find((a) => a.period.date === '2024-03-07');
     expect(once(tomorrow)).toEqual(once(items));
+  });
+});
+
+describe('the hostile set', () => {
+  const hostile = buildDemoData({ hostile: true });
+
+  it('ends every text in markup and keeps the identifiers, the layout of every file and the figures', () => {
+    expect(HOSTILE_MARKUP).not.toContain(';');
+    for (const name of EXCHANGE_NAMES) {
+      const plain = rows(renderTableFile(name, small, dynamic));
+      const marked = rows(renderTableFile(name, hostile, dynamic));
+      expect(marked.map((fields) => fields.length)).toEqual(plain.map((fields) => fields.length));
+      expect(marked.map((fields) => fields[1])).toEqual(plain.map((fields) => fields[1]));
+    }
+    expect(hostile.products[0].name).toBe(`${small.products[0].name} ${HOSTILE_MARKUP}`);
+    expect(hostile.products[0].article).toBe(`${small.products[0].article} ${HOSTILE_MARKUP}`);
+    expect(hostile.addresses[0].address).toBe(`${small.addresses[0].address} ${HOSTILE_MARKUP}`);
+    expect(hostile.measureUnits[0].name.endsWith(HOSTILE_MARKUP)).toBe(true);
+    expect(hostile.products[0].basePrice).toBe(small.products[0].basePrice);
+  });
+
+  it('puts the JSON markup in the assignments', () => {
+    const [route] = buildAssignments(hostile, new Date('2024-03-05T10:00:00+03:00'));
+    expect(route.route_name.endsWith(HOSTILE_JSON_MARKUP)).toBe(true);
+    expect(route.points[0].outlet_name.endsWith(HOSTILE_JSON_MARKUP)).toBe(true);
+    expect(route.points[0].outlet_code).toBe(
+      buildAssignments(small, new Date('2024-03-05T10:00:00+03:00'))[0].points[0].outlet_code,
+    );
   });
 });

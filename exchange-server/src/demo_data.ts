@@ -92,7 +92,21 @@ export interface DemoOptions {
   seed?: number;
   /** Overrides of single counts of the chosen size. */
   sizes?: Partial<DemoSizes>;
+  /**
+   * Every name, address, article, unit and message text ends in markup (`HOSTILE_MARKUP`; in the JSON
+   * replies `HOSTILE_JSON_MARKUP`): for tests that whatever a server sends shows as text and runs nothing.
+   */
+  hostile?: boolean;
 }
+
+/**
+ * Markup a page would run if it parsed a text as HTML: each handler sets `window.__xss`. A data file's
+ * fields cannot hold ";" (its separator), so neither do these.
+ */
+export const HOSTILE_MARKUP =
+  '<img src=x onerror=window.__xss=1> <svg onload=window.__xss=2> "><script>window.__xss=3</script>';
+/** The same for texts in JSON, with an entity that must stay as typed rather than become "<b>". */
+export const HOSTILE_JSON_MARKUP = `${HOSTILE_MARKUP} &lt;b&gt;`;
 
 export const DEFAULT_SEED = 20240301;
 
@@ -165,6 +179,8 @@ export interface Status extends IdName {
 
 export interface DemoData {
   seed: number;
+  /** What the texts of JSON replies built from this set (the assignments) end in: empty but for a hostile set. */
+  jsonMarkup: string;
   sizes: DemoSizes;
   distributors: Distributor[];
   companies: Company[];
@@ -337,8 +353,9 @@ export function buildDemoData(options: DemoOptions = {}): DemoData {
     }
   }
 
-  return {
+  const data: DemoData = {
     seed,
+    jsonMarkup: '',
     sizes,
     distributors,
     companies,
@@ -354,6 +371,31 @@ export function buildDemoData(options: DemoOptions = {}): DemoData {
     orderTypes: ORDER_TYPES.map((name, i) => ({ id: `OT${i + 1}`, name })),
     paymentTypes: PAYMENT_TYPES.map((name, i) => ({ id: `PAY${i + 1}`, name })),
     statuses: STATUSES.map((s, i) => ({ id: `ST${i + 1}`, ...s })),
+  };
+  return options.hostile ? withMarkup(data) : data;
+}
+
+/** The set with markup after every text a device shows; identifiers, codes and figures stay as they are. */
+function withMarkup(data: DemoData): DemoData {
+  const text = (value: string) => `${value} ${HOSTILE_MARKUP}`;
+  const named = <T extends { name: string }>(rows: readonly T[]) =>
+    rows.map((row) => ({ ...row, name: text(row.name) }));
+  return {
+    ...data,
+    jsonMarkup: HOSTILE_JSON_MARKUP,
+    distributors: named(data.distributors),
+    companies: named(data.companies),
+    storages: named(data.storages),
+    priceTypes: named(data.priceTypes),
+    groups: named(data.groups),
+    manufacturers: named(data.manufacturers),
+    measureUnits: named(data.measureUnits),
+    products: data.products.map((p) => ({ ...p, name: text(p.name), article: text(p.article) })),
+    clients: named(data.clients),
+    addresses: data.addresses.map((a) => ({ ...a, name: text(a.name), address: text(a.address) })),
+    orderTypes: named(data.orderTypes),
+    paymentTypes: named(data.paymentTypes),
+    statuses: named(data.statuses),
   };
 }
 

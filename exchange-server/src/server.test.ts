@@ -135,7 +135,8 @@ describe('compression', () => {
     { accept: 'gzip, deflate, br', coding: 'br' },
     { accept: 'gzip', coding: 'gzip' },
     { accept: 'br;q=0, gzip;q=0.5', coding: 'gzip' },
-    { accept: '*', coding: 'br' },
+    // No preference is read as gzip, as the compression plugin reads it.
+    { accept: '*', coding: 'gzip' },
     { accept: 'identity', coding: 'none' },
     { accept: 'gzip;q=0', coding: 'none' },
     { accept: undefined, coding: 'none' },
@@ -148,9 +149,36 @@ describe('compression', () => {
         headers: accept === undefined ? {} : { 'accept-encoding': accept },
       });
       expect(reply.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
-      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(reply.headers.vary).toBe('accept-encoding');
       expect(decoders[coding](reply.rawPayload).equals(expected)).toBe(true);
     }
+  });
+
+  it('sends a data file compressed once at the highest level when its copy is made, with its length', async () => {
+    const url = api('/data/goods');
+    const plain = (await send({ method: 'GET', url })).rawPayload;
+    const copied = async (accept: string) => {
+      for (;;) {
+        const reply = await send({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+        if (reply.headers['content-length'] !== undefined) return reply;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    for (const [accept, decode, size] of [
+      ['br', decoders.br, zlib.brotliCompressSync(plain).length],
+      ['gzip', decoders.gzip, zlib.gzipSync(plain, { level: 9 }).length],
+    ] as const) {
+      const reply = await copied(accept);
+      expect(reply.headers['content-encoding']).toBe(accept);
+      expect(reply.headers.vary).toBe('accept-encoding');
+      expect(Number(reply.headers['content-length'])).toBe(reply.rawPayload.length);
+      expect(reply.rawPayload.length).toBe(size);
+      expect(decode(reply.rawPayload).equals(plain)).toBe(true);
+    }
+    // The JSON replies are compressed as they go.
+    const json = await send({ method: 'GET', url: sync('/assignments'), headers: { 'accept-encoding': 'br' } });
+    expect(json.headers['content-encoding']).toBe('br');
+    expect(json.headers['content-length']).toBeUndefined();
   });
 
   it('sends a small reply as it is', async () => {

@@ -6,6 +6,7 @@ import { buildAssignments } from './assignments';
 import {
   DEMO_WORKSPACE,
   DYNAMIC_TABLES,
+  EXCHANGE_NAMES,
   RECEIVED_STATUS,
   buildDemoData,
   isExchangeName,
@@ -14,7 +15,8 @@ import {
   type DemoOptions,
   type ExchangeName,
 } from './demo_data';
-import { compressedReply } from './compression';
+import { MIN_COMPRESSED_BYTES, chooseEncoding, registerCompression } from './compression';
+import { PrecompressedFiles } from './precompressed';
 import { contentSecurityPolicy } from './content_security';
 import { checkTimeZone } from './data_file';
 import { ErrorCode, failure, success } from './envelope';
@@ -57,6 +59,11 @@ export interface ServerOptions {
   connectSources?: readonly string[];
   /** Map tile servers the web app may load tiles from (origins); the default tiles' origin when absent. */
   tileSources?: readonly string[];
+  /**
+   * Sends the pages' Content-Security-Policy header (the default). Off only for tests of the policy the
+   * page carries itself, which is all the Android app has.
+   */
+  pagePolicy?: boolean;
 }
 
 export const DEFAULT_POLICY: Readonly<JsonObject> = {
@@ -181,6 +188,8 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     // Tests close the server with requests held on purpose and client sockets still open: end them all.
     forceCloseConnections: testControls ? true : 'idle',
   });
+  // Before any route, so that every API route is compressed and no other.
+  registerCompression(app, (url) => API_PREFIXES.some((prefix) => url.startsWith(prefix)));
   const timeZone = options.timeZone === undefined ? undefined : checkTimeZone(options.timeZone);
   const initialPolicy = { ...DEFAULT_POLICY, ...options.policy };
   const state: ServerState = {
@@ -193,14 +202,32 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   const delays = new Delays();
 
   let demoData: DemoData | undefined;
-  const demo = () => (demoData ??= buildDemoData(options.demo));
   const fileCache = new Map<ExchangeName, Buffer>();
+  const precompressed = new PrecompressedFiles();
+  const staticFile = (name: ExchangeName): Buffer => {
+    let cached = fileCache.get(name);
+    if (!cached) {
+      cached = Buffer.from(renderTableFile(name, demo()), 'utf8');
+      fileCache.set(name, cached);
+    }
+    return cached;
+  };
+  const demo = (): DemoData => {
+    if (demoData) return demoData;
+    demoData = buildDemoData(options.demo);
+    // A new generation of the data: its files are compressed once more, in the background.
+    fileCache.clear();
+    for (const name of EXCHANGE_NAMES)
+      if (!DYNAMIC_TABLES.includes(name)) precompressed.add(name, () => staticFile(name));
+    return demoData;
+  };
 
   app.addHook('preClose', (done) => {
     delays.releaseAll();
     done();
   });
   app.addHook('onClose', (_instance, done) => {
+    precompressed.close();
     state.store.close();
     done();
   });
@@ -259,12 +286,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
       };
       return Buffer.from(renderTableFile(name, demo(), dynamic), 'utf8');
     }
-    let cached = fileCache.get(name);
-    if (!cached) {
-      cached = Buffer.from(renderTableFile(name, demo()), 'utf8');
-      fileCache.set(name, cached);
-    }
-    return cached;
+    return staticFile(name);
   };
 
   const recordsReply = (
@@ -280,106 +302,110 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
     );
   };
 
-  for (const prefix of [WORKSPACE_PATH, '']) {
-    app.get(`${prefix}/api/v1/login`, { config: { endpoint: 'login' } }, async (request) => {
-      const { workspace, deviceId } = context(request);
-      return success({ data: { workspace, device_id: deviceId, server_time: state.now().toISOString() } });
-    });
-
-    app.get(`${prefix}/api/v1/data/:name`, { config: { endpoint: 'data' } }, async (request, reply) => {
-      const { workspace, deviceId } = context(request);
-      const { name } = request.params as { name: string };
-      if (!isExchangeName(name)) return reply.code(404).send(failure(ErrorCode.notFound, `Нет таблицы «${name}»`));
-      const body = dataFile(name, workspace, deviceId);
-      if (request.cutReply) return cutShort(reply, body);
-      return reply.type('text/plain; charset=utf-8').send(body);
-    });
-
-    app.post(`${prefix}/api/v1/order/`, { config: { endpoint: 'order' } }, async (request, reply) => {
-      const { workspace, deviceId } = context(request);
-      const checked = checkOrder(request.body);
-      if (!checked.ok) return invalid(reply, checked.message);
-      const fallbackDistributor = demo().distributors[0]?.id ?? '';
-      state.store.saveOrder(workspace, deviceId, checked.value, state.now().getTime(), {
-        status: RECEIVED_STATUS,
-        comment: 'Заказ получен',
-        fallbackDistributor,
+  // The routes in a context of their own, registered once the compression plugin is in place.
+  app.register(async (api) => {
+    for (const prefix of [WORKSPACE_PATH, '']) {
+      api.get(`${prefix}/api/v1/login`, { config: { endpoint: 'login' } }, async (request) => {
+        const { workspace, deviceId } = context(request);
+        return success({ data: { workspace, device_id: deviceId, server_time: state.now().toISOString() } });
       });
-      return success({ id: checked.value.id });
-    });
 
-    app.post(`${prefix}/api/v1/pko/`, { config: { endpoint: 'pko' } }, async (request, reply) => {
-      const { workspace, deviceId } = context(request);
-      const checked = checkCashReceipt(request.body);
-      if (!checked.ok) return invalid(reply, checked.message);
-      state.store.saveCashReceipt(workspace, deviceId, checked.value, state.now().getTime());
-      return success({ id: checked.value.id });
-    });
+      api.get(`${prefix}/api/v1/data/:name`, { config: { endpoint: 'data' } }, async (request, reply) => {
+        const { workspace, deviceId } = context(request);
+        const { name } = request.params as { name: string };
+        if (!isExchangeName(name)) return reply.code(404).send(failure(ErrorCode.notFound, `Нет таблицы «${name}»`));
+        const body = dataFile(name, workspace, deviceId);
+        if (request.cutReply) return cutShort(reply, body);
+        reply.type('text/plain; charset=utf-8');
+        // The copy compressed once, when there is one; the reply's compression on the fly otherwise.
+        const encoding = body.length < MIN_COMPRESSED_BYTES ? null : chooseEncoding(request.headers['accept-encoding']);
+        const copy = encoding === null ? null : precompressed.copy(name, body, encoding);
+        if (encoding !== null && copy !== null) return reply.header('content-encoding', encoding).send(copy);
+        return reply.send(body);
+      });
 
-    app.post(`${prefix}/api/v1/gps/`, { config: { endpoint: 'gps' } }, async (request, reply) => {
-      const { workspace, deviceId } = context(request);
-      const checked = checkGps(request.body);
-      if (!checked.ok) return invalid(reply, checked.message);
-      state.store.saveGps(workspace, deviceId, checked.value, state.now().getTime());
-      return success({ received: checked.value.points.length });
-    });
+      api.post(`${prefix}/api/v1/order/`, { config: { endpoint: 'order' } }, async (request, reply) => {
+        const { workspace, deviceId } = context(request);
+        const checked = checkOrder(request.body);
+        if (!checked.ok) return invalid(reply, checked.message);
+        const fallbackDistributor = demo().distributors[0]?.id ?? '';
+        state.store.saveOrder(workspace, deviceId, checked.value, state.now().getTime(), {
+          status: RECEIVED_STATUS,
+          comment: 'Заказ получен',
+          fallbackDistributor,
+        });
+        return success({ id: checked.value.id });
+      });
 
-    app.post(`${prefix}/api/v1/visits`, { config: { endpoint: 'visits-legacy' } }, async (request, reply) => {
+      api.post(`${prefix}/api/v1/pko/`, { config: { endpoint: 'pko' } }, async (request, reply) => {
+        const { workspace, deviceId } = context(request);
+        const checked = checkCashReceipt(request.body);
+        if (!checked.ok) return invalid(reply, checked.message);
+        state.store.saveCashReceipt(workspace, deviceId, checked.value, state.now().getTime());
+        return success({ id: checked.value.id });
+      });
+
+      api.post(`${prefix}/api/v1/gps/`, { config: { endpoint: 'gps' } }, async (request, reply) => {
+        const { workspace, deviceId } = context(request);
+        const checked = checkGps(request.body);
+        if (!checked.ok) return invalid(reply, checked.message);
+        state.store.saveGps(workspace, deviceId, checked.value, state.now().getTime());
+        return success({ received: checked.value.points.length });
+      });
+
+      api.post(`${prefix}/api/v1/visits`, { config: { endpoint: 'visits-legacy' } }, async (request, reply) => {
+        const { workspace, deviceId } = context(request);
+        return recordsReply(reply, checkVisits(request.body), (list) =>
+          state.store.saveVisits(workspace, deviceId, list.valid, state.now().getTime()),
+        );
+      });
+
+      api.post(
+        `${prefix}/api/v1/visit-comments`,
+        { config: { endpoint: 'visit-comments-legacy' } },
+        async (request, reply) => {
+          const { workspace, deviceId } = context(request);
+          return recordsReply(reply, checkVisitComments(request.body), (list) =>
+            state.store.saveVisitComments(workspace, deviceId, list.valid, state.now().getTime()),
+          );
+        },
+      );
+    }
+
+    api.get(`${SYNC_PATH}/policies`, { config: { endpoint: 'policies' } }, async () =>
+      success({ data: { policy: { ...state.policy } } }),
+    );
+
+    api.get(`${SYNC_PATH}/assignments`, { config: { endpoint: 'assignments' } }, async () =>
+      success({ data: { items: buildAssignments(demo(), state.now()) } }),
+    );
+
+    api.post(`${SYNC_PATH}/visits`, { config: { endpoint: 'visits' } }, async (request, reply) => {
       const { workspace, deviceId } = context(request);
       return recordsReply(reply, checkVisits(request.body), (list) =>
         state.store.saveVisits(workspace, deviceId, list.valid, state.now().getTime()),
       );
     });
 
-    app.post(
-      `${prefix}/api/v1/visit-comments`,
-      { config: { endpoint: 'visit-comments-legacy' } },
-      async (request, reply) => {
-        const { workspace, deviceId } = context(request);
-        return recordsReply(reply, checkVisitComments(request.body), (list) =>
-          state.store.saveVisitComments(workspace, deviceId, list.valid, state.now().getTime()),
-        );
-      },
-    );
-  }
+    api.post(`${SYNC_PATH}/visit-comments`, { config: { endpoint: 'visit-comments' } }, async (request, reply) => {
+      const { workspace, deviceId } = context(request);
+      return recordsReply(reply, checkVisitComments(request.body), (list) =>
+        state.store.saveVisitComments(workspace, deviceId, list.valid, state.now().getTime()),
+      );
+    });
 
-  app.get(`${SYNC_PATH}/policies`, { config: { endpoint: 'policies' } }, async () =>
-    success({ data: { policy: { ...state.policy } } }),
-  );
-
-  app.get(`${SYNC_PATH}/assignments`, { config: { endpoint: 'assignments' } }, async () =>
-    success({ data: { items: buildAssignments(demo(), state.now()) } }),
-  );
-
-  app.post(`${SYNC_PATH}/visits`, { config: { endpoint: 'visits' } }, async (request, reply) => {
-    const { workspace, deviceId } = context(request);
-    return recordsReply(reply, checkVisits(request.body), (list) =>
-      state.store.saveVisits(workspace, deviceId, list.valid, state.now().getTime()),
-    );
+    if (testControls) registerTestControls(api, state);
   });
-
-  app.post(`${SYNC_PATH}/visit-comments`, { config: { endpoint: 'visit-comments' } }, async (request, reply) => {
-    const { workspace, deviceId } = context(request);
-    return recordsReply(reply, checkVisitComments(request.body), (list) =>
-      state.store.saveVisitComments(workspace, deviceId, list.valid, state.now().getTime()),
-    );
-  });
-
-  if (testControls) registerTestControls(app, state);
 
   // The app's pages and files carry the policy; the API's JSON replies and data files do not need it.
   const csp = contentSecurityPolicy(options.connectSources, options.tileSources);
   app.addHook('onSend', async (request, reply, payload) => {
     const pathname = request.url.split('?')[0];
+    if (options.pagePolicy === false) return payload;
     if (!API_PREFIXES.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1))) {
       reply.header('content-security-policy', csp);
     }
     return payload;
-  });
-  app.addHook('onSend', async (request, reply, payload) => {
-    const pathname = request.url.split('?')[0];
-    if (!API_PREFIXES.some((p) => pathname.startsWith(p))) return payload;
-    return compressedReply(request, reply, payload);
   });
 
   const staticDir =

@@ -1,6 +1,9 @@
 import type { Plugin } from 'vite';
 
 const START_FILE_PRELOAD = /\s*<link rel="modulepreload"[^>]*href="[^"]*\/start-[^"/]*\.js"[^>]*>/;
+/** The page's own policy must come before every script the page names, so the preload goes after it. */
+const PAGE_POLICY = /(<meta\s+http-equiv="Content-Security-Policy"[^>]*>)/i;
+const CHARSET = /(<meta charset="[^"]*"\s*\/?>)/i;
 
 /**
  * Puts the start-up file's preload first in the page's head. The browser asks for the files in the
@@ -18,7 +21,8 @@ export function startFileFirst(): Plugin {
         const preload = START_FILE_PRELOAD.exec(html);
         if (!preload) return html;
         const withoutIt = html.replace(preload[0], '');
-        return withoutIt.replace(/(<meta charset="[^"]*"\s*\/?>)/i, `$1\n    ${preload[0].trim()}`);
+        const anchor = PAGE_POLICY.test(withoutIt) ? PAGE_POLICY : CHARSET;
+        return withoutIt.replace(anchor, `$1\n    ${preload[0].trim()}`);
       },
     },
   };

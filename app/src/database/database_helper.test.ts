@@ -9,6 +9,7 @@ import { type TestPlatform, installTestPlatform, testServices } from '../testing
 import { DATABASE_NAME, DatabaseHelper } from './database_helper';
 import { GPS_TRACK_TABLE } from './gps_track';
 import { SET_ASIDE_TABLE } from './set_aside';
+import { FOLDED_TABLES } from './folded_search';
 import { ACCEPTED_TABLE, REVISIONS_TABLE } from './revisions';
 import { TABLES, TABLE_COLUMNS, createTableSql } from './schema';
 
@@ -95,7 +96,9 @@ async function snapshot(query: Query): Promise<SchemaSnapshot> {
     await query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid")
   )
     .map((r) => String(r.name))
-    .filter((name) => ![REVISIONS_TABLE, ACCEPTED_TABLE, GPS_TRACK_TABLE, SET_ASIDE_TABLE].includes(name));
+    .filter(
+      (name) => ![REVISIONS_TABLE, ACCEPTED_TABLE, GPS_TRACK_TABLE, SET_ASIDE_TABLE, ...FOLDED_TABLES].includes(name),
+    );
   const columns: Record<string, string[]> = {};
   for (const name of tables) {
     const info = await query(`PRAGMA table_info(${name})`);

@@ -3,6 +3,7 @@ import type { ExecResult, Row, SqlConnection, SqlStatement, SqlValue } from '../
 import { gpsTrackStatements } from './gps_track';
 import { revisionStatements } from './revisions';
 import { setAsideStatements } from './set_aside';
+import { fillAllFoldedSearch, foldedSearchStatements } from './folded_search';
 import { reportError } from '../platform/error_sink';
 import { isDatabaseCorrupt, isStorageFull } from './database_errors';
 import type { UnsentDocuments } from './salvage';
@@ -314,9 +315,13 @@ async function migrate(connection: SqlConnection): Promise<void> {
     ...revisionStatements(),
     ...gpsTrackStatements(),
     ...setAsideStatements(),
+    ...foldedSearchStatements(),
   ]);
   if (bookkeeping.length === 0) return;
+  const folding = bookkeeping.some((sql) => foldedSearchStatements().includes(sql));
   await inTransaction(connection, async () => {
     for (const sql of bookkeeping) await connection.execute(sql);
+    // The rows a file already holds are folded once, as it gains the folded texts.
+    if (folding) await fillAllFoldedSearch(executorOn(connection));
   });
 }

@@ -6,6 +6,7 @@ import type { Row } from '../platform';
 import { type TestPlatform, installTestPlatform, testServices } from '../testing/test_platform';
 import { DATABASE_NAME, DatabaseHelper } from './database_helper';
 import { GPS_TRACK_TABLE } from './gps_track';
+import { FOLDED_TABLES } from './folded_search';
 import { SET_ASIDE_TABLE } from './set_aside';
 import { ACCEPTED_TABLE, REVISIONS_TABLE } from './revisions';
 
@@ -24,7 +25,11 @@ function allRows(file: string): Record<string, Row[]> {
     const tables = db
       .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN (?, ?, ?, ?) ORDER BY name")
       .all(REVISIONS_TABLE, ACCEPTED_TABLE, GPS_TRACK_TABLE, SET_ASIDE_TABLE) as { name: string }[];
-    return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all() as Row[]]));
+    return Object.fromEntries(
+      tables
+        .filter(({ name }) => !FOLDED_TABLES.includes(name))
+        .map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all() as Row[]]),
+    );
   } finally {
     db.close();
   }

@@ -8,6 +8,7 @@ import { installTestPlatform, testServices } from '../testing/test_platform';
 import { DAMAGED_DATABASE_NAME, DATABASE_NAME } from './database_helper';
 import type { Row } from '../platform';
 import type { UnsentDocuments } from './salvage';
+import { SET_ASIDE_TABLE } from './set_aside';
 
 const LINES_OF_O1 = 400;
 
@@ -15,6 +16,8 @@ interface Fixture {
   bytes: Uint8Array;
   /** The pages that hold the lines of O1, first and last (1-based). */
   linePages: [number, number];
+  /** The page that holds the order headers (1-based). */
+  headersPage: number;
   pageSize: number;
 }
 
@@ -49,18 +52,31 @@ async function makeFixture(): Promise<Fixture> {
   await db.insert('Визиты', { Идентификатор: 'V1', Статус: 'checked_in', Отправлен: 0 });
   await db.insert('Визиты', { Идентификатор: 'V2', Статус: 'completed', Отправлен: 1 });
   await db.insert('КомментарииВизита', { Идентификатор: 'C1', Визит: 'V1', Текст: 'Позвонить в среду' });
+  const refusal = { revision: 1, refused_at: 1_767_000_000_000 };
+  await db.insert(SET_ASIDE_TABLE, { ...refusal, kind: 'gps', id: '7', message: 'bad time', record: '{"Time":5}' });
+  await db.insert(SET_ASIDE_TABLE, { ...refusal, kind: 'visit', id: 'V1', message: 'unknown outlet' });
+  // Refused once, accepted since.
+  await db.insert(SET_ASIDE_TABLE, { ...refusal, kind: 'visit', id: 'V2', message: 'unknown outlet' });
   await db.transaction(async (tx) => {
     for (let i = 0; i < 3000; i++) {
       await tx.insert('Товары', { Идентификатор: `G${i}`, Наименование: `Товар номер ${i} `.repeat(4) });
     }
   });
   const [{ page_size }] = await db.rawQuery('PRAGMA page_size');
+  const [{ rootpage }] = await db.rawQuery("SELECT rootpage FROM sqlite_master WHERE name = 'ЗаказыШапки'");
   await db.close();
   return {
+    headersPage: Number(rootpage),
     bytes: new Uint8Array(readFileSync(join(test.databaseDirectory, DATABASE_NAME))),
     linePages: [Number(before) + 1, Number(after)],
     pageSize: Number(page_size),
   };
+}
+
+function overwritePage({ bytes, pageSize }: Fixture, page: number): Uint8Array {
+  const damaged = bytes.slice();
+  damaged.fill(0xff, (page - 1) * pageSize, page * pageSize);
+  return damaged;
 }
 
 const damages: [string, (fixture: Fixture) => Uint8Array][] = [
@@ -75,12 +91,7 @@ const damages: [string, (fixture: Fixture) => Uint8Array][] = [
   ['truncated', ({ bytes, pageSize }) => bytes.slice(0, bytes.length - 40 * pageSize)],
   [
     'a page of order lines overwritten',
-    ({ bytes, linePages, pageSize }) => {
-      const damaged = bytes.slice();
-      const page = Math.floor((linePages[0] + linePages[1]) / 2);
-      damaged.fill(0xff, (page - 1) * pageSize, page * pageSize);
-      return damaged;
-    },
+    (fixture) => overwritePage(fixture, Math.floor((fixture.linePages[0] + fixture.linePages[1]) / 2)),
   ],
 ];
 
@@ -154,6 +165,12 @@ describe.each(engines)('a damaged database on the %s engine', (_engine, install)
     }
     expect(o1.lines.every((line) => line['ШтрихКод'] === String(line['Товар']).slice(1).padStart(120, '0'))).toBe(true);
 
+    expect(documents!.linesOfLostOrders).toEqual([]);
+    expect(documents!.setAside.map((record) => [record['kind'], record['id'], record['message']])).toEqual([
+      ['gps', '7', 'bad time'],
+      ['visit', 'V1', 'unknown outlet'],
+    ]);
+
     await db.startAgain();
     expect(db.damage).toBeNull();
     // Byte for byte (compared as buffers: a deep comparison of a megabyte takes seconds).
@@ -165,6 +182,26 @@ describe.each(engines)('a damaged database on the %s engine', (_engine, install)
   });
 });
 
+describe.each(engines)('order headers lost on the %s engine', (_engine, install) => {
+  it('give every readable line under its order identifier', async () => {
+    install(overwritePage(fixture, fixture.headersPage));
+    const db = testServices().db;
+    await db.rawQuery('SELECT count(*) FROM ЗаказыШапки NOT INDEXED').catch(() => undefined);
+    const documents = await db.readUnsentDocuments();
+    expect(documents!.orders).toEqual([]);
+    expect(documents!.unreadable.every((part) => part.startsWith('ЗаказыШапки'))).toBe(true);
+    const lost = documents!.linesOfLostOrders;
+    // O3 was accepted, but with its header gone nothing tells so.
+    expect(lost.map(({ order, lines }) => [order, lines.length])).toEqual([
+      ['O2', 1],
+      ['O3', 1],
+      ['O1', LINES_OF_O1],
+    ]);
+    expect(lost[2].lines[0]).toMatchObject({ Идентификатор: 'L1', Владелец: 'O1', Товар: 'T1' });
+    expect(summary(documents).cashReceipts).toHaveLength(2);
+  });
+});
+
 describe('the file of unsent documents', () => {
   it('holds the unsent orders with their lines, receipts, visits and comments, as stored', async () => {
     const test = installTestPlatform();
@@ -172,7 +209,15 @@ describe('the file of unsent documents', () => {
     const services = testServices();
     await services.db.rawQuery('SELECT 1').catch(() => undefined);
     const saved = await saveUnsentDocuments(services.db, services.device);
-    expect(saved).toMatchObject({ orders: 2, cashReceipts: 2, visits: 1, comments: 1, unreadable: 0 });
+    expect(saved).toMatchObject({
+      orders: 2,
+      cashReceipts: 2,
+      visits: 1,
+      comments: 1,
+      linesOfLostOrders: 0,
+      setAside: 2,
+      unreadable: 0,
+    });
     expect(saved.fileName).toMatch(/^kestovar-unsent-\d{8}-\d{4}\.json$/);
     const [file] = test.fileSaver.saved;
     expect(file).toMatchObject({ name: saved.fileName, mimeType: 'application/json' });
@@ -181,6 +226,20 @@ describe('the file of unsent documents', () => {
     expect(content.orders[0].header).toMatchObject({ Идентификатор: 'O1', ГотовКОтправке: 1, comment: 'срочно' });
     expect(content.orders[0].lines).toHaveLength(LINES_OF_O1);
     expect(content.orders[1].lines).toEqual([expect.objectContaining({ Идентификатор: 'L-O2', Владелец: 'O2' })]);
+    // The keys the file had before the set-aside records and the lines of lost orders came.
+    expect(Object.keys(content)).toEqual([
+      'app',
+      'savedAt',
+      'deviceId',
+      'orders',
+      'cashReceipts',
+      'visits',
+      'comments',
+      'unreadable',
+      'linesOfLostOrders',
+      'setAside',
+    ]);
+    expect(content.setAside[0]).toMatchObject({ kind: 'gps', id: '7', message: 'bad time', record: '{"Time":5}' });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Row, SqlConnection } from '../platform';
+import { SET_ASIDE_TABLE } from './set_aside';
 
 // Reading what a damaged database still holds. SQLite fails a whole query at the first page it
 // cannot read, so a table is read by ranges of `_id` (the table's own b-tree, never an index, which
@@ -11,6 +12,17 @@ export interface UnsentDocuments {
   cashReceipts: Row[];
   visits: Row[];
   comments: Row[];
+  /**
+   * Order lines whose order's header could not be read, grouped under the order's identifier: the
+   * order may be one the server has not accepted, and its lines are all that is left of it.
+   */
+  linesOfLostOrders: { order: string; lines: Row[] }[];
+  /**
+   * The records the server refused on their own and that were set aside (a GPS point whole, as the
+   * JSON of its row; a visit or comment by its identifier, found among `visits` and `comments`), with
+   * the server's message and the time of the refusal.
+   */
+  setAside: Row[];
   /** What could not be read: a table, or a range of its `_id`s. */
   unreadable: string[];
 }
@@ -104,17 +116,48 @@ export async function readUnsentDocuments(connection: SqlConnection): Promise<Un
   // (An engine in its defensive mode ignores it: the copies there get the length into their header.)
   await connection.execute('PRAGMA writable_schema = ON');
   const read = (table: string) => new TableReader(connection, table, unreadable).readAll();
-  const orders = (await read('ЗаказыШапки')).filter(isUnsentDocument);
-  const wanted = new Set(orders.map((order) => order['Идентификатор']));
-  const lines = orders.length === 0 ? [] : (await read('ЗаказыТовары')).filter((line) => wanted.has(line['Владелец']));
+  const headers = await read('ЗаказыШапки');
+  const headersLost = unreadable.length > 0;
+  const orders = headers.filter(isUnsentDocument);
+  const known = new Set(headers.map((order) => order['Идентификатор']));
+  const lines = orders.length === 0 && !headersLost ? [] : await read('ЗаказыТовары');
+  const visits = (await read('Визиты')).filter(isUnsent);
+  const comments = (await read('КомментарииВизита')).filter(isUnsent);
   return {
     orders: orders.map((header) => ({
       header,
       lines: lines.filter((line) => line['Владелец'] === header['Идентификатор']),
     })),
     cashReceipts: (await read('ПКО')).filter(isUnsentDocument),
-    visits: (await read('Визиты')).filter(isUnsent),
-    comments: (await read('КомментарииВизита')).filter(isUnsent),
+    visits,
+    comments,
     unreadable,
+    // Only when headers were lost: otherwise a line without its header is what a deleted order left.
+    linesOfLostOrders: headersLost ? byOrder(lines.filter((line) => !known.has(line['Владелец']))) : [],
+    setAside: (await read(SET_ASIDE_TABLE)).filter(stillSetAside(visits, comments)),
+  };
+}
+
+function byOrder(lines: readonly Row[]): { order: string; lines: Row[] }[] {
+  const groups = new Map<string, Row[]>();
+  for (const line of lines) {
+    const order = String(line['Владелец'] ?? '');
+    const group = groups.get(order);
+    if (group) group.push(line);
+    else groups.set(order, [line]);
+  }
+  return [...groups].map(([order, grouped]) => ({ order, lines: grouped }));
+}
+
+/** A set-aside GPS point always; a visit or comment while it is still unsent. */
+function stillSetAside(visits: readonly Row[], comments: readonly Row[]): (record: Row) => boolean {
+  const unsent = {
+    visit: new Set(visits.map((visit) => visit['Идентификатор'])),
+    comment: new Set(comments.map((comment) => comment['Идентификатор'])),
+  };
+  return (record) => {
+    const kind = record['kind'];
+    if (kind === 'gps') return true;
+    return (kind === 'visit' || kind === 'comment') && unsent[kind].has(record['id']);
   };
 }

@@ -290,6 +290,8 @@ const INDEXES: readonly (readonly [table: string, columns: readonly string[]])[]
   ['OrderStatus', ['id', 'Distributor']],
   ['OrderStatus', ['OwnerId', 'StatusDate']],
   ['OrderStringAccept', ['Идентификатор', 'Владелец', 'Distributor']],
+  // The shipments of an outlet's orders, looked up by order for its assortment.
+  ['OrderStringAccept', ['Владелец', 'Товар']],
   ['КомментарииВизита', ['Визит']],
   ['discounts_client_goodsgroup', ['client', 'goodsgroup', 'Distributor']],
 ];

@@ -2,6 +2,7 @@ import type { DatabaseHelper, DbExecutor } from './database_helper';
 import { clipText } from '../platform/clip_text';
 import { revisionColumn, revisionOf, type RevisionStamp } from './send_state';
 import { announce } from './table_changes';
+import type { Row } from '../platform';
 
 /**
  * Records the server refused on their own, kept beside the 26 tables with the server's message. An
@@ -79,12 +80,38 @@ export async function setAsideGpsRows(db: DatabaseHelper, rowIds: readonly numbe
   announce([SET_ASIDE_TABLE, GPS_TABLE]);
 }
 
+/**
+ * SQL that holds for a row `aside` of the set-aside table not offered again: a GPS point, or a visit
+ * or comment not edited since. (The revision's subquery names its own table `r`: the row's alias must
+ * differ, or the subquery would compare the revision table's columns with themselves.)
+ */
+const STILL_SET_ASIDE =
+  `aside.kind = 'gps' ` +
+  `OR (aside.kind = 'visit' AND aside.revision = ${revisionColumn('visit', 'aside.id')}) ` +
+  `OR (aside.kind = 'comment' AND aside.revision = ${revisionColumn('comment', 'aside.id')})`;
+
 /** Records set aside and not offered again: GPS points, and visits and comments not edited since. */
 export async function setAsideCount(db: DbExecutor): Promise<number> {
-  const [row] = await db.rawQuery(
-    `SELECT COUNT(*) AS n FROM ${SET_ASIDE_TABLE} r WHERE r.kind = 'gps' ` +
-      `OR (r.kind = 'visit' AND r.revision = ${revisionColumn('visit', 'r.id')}) ` +
-      `OR (r.kind = 'comment' AND r.revision = ${revisionColumn('comment', 'r.id')})`,
-  );
+  const [row] = await db.rawQuery(`SELECT COUNT(*) AS n FROM ${SET_ASIDE_TABLE} aside WHERE ${STILL_SET_ASIDE}`);
   return Number(row?.['n'] ?? 0);
+}
+
+/** The tables `setAsideRows` reads. */
+export const SET_ASIDE_ROWS_READS = [SET_ASIDE_TABLE, 'Визиты', 'КомментарииВизита'] as const;
+
+/**
+ * The records `setAsideCount` counts, the latest refusal first, each with what tells it apart: a
+ * visit's outlet and check-in time, a comment's text and visit (`outlet`, `checked_in`, `text`,
+ * `visit`), a GPS point's row as JSON (`record`).
+ */
+export function setAsideRows(db: DbExecutor): Promise<Row[]> {
+  return db.rawQuery(
+    `SELECT aside._id, aside.kind, aside.id, aside.message, aside.record, aside.refused_at, ` +
+      `v.ТочкаНаименование AS outlet, v.ДатаЧекина AS checked_in, c.Текст AS text, ` +
+      `COALESCE(v.Идентификатор, c.Визит) AS visit ` +
+      `FROM ${SET_ASIDE_TABLE} aside ` +
+      `LEFT JOIN Визиты v ON aside.kind = 'visit' AND v.Идентификатор = aside.id ` +
+      `LEFT JOIN КомментарииВизита c ON aside.kind = 'comment' AND c.Идентификатор = aside.id ` +
+      `WHERE ${STILL_SET_ASIDE} ORDER BY aside.refused_at DESC, aside._id DESC`,
+  );
 }

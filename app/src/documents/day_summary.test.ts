@@ -148,22 +148,22 @@ describe('daySummary', () => {
         visits: 4,
         outsideZone: 1,
         freeVisits: 1,
+        // The draft Z1 and the draft P4 are counted among the states only.
         orders: {
-          count: 4,
-          total: 1350.6,
+          count: 3,
+          total: 1050.3,
           byCompany: [
-            { company: 'Фирма один', count: 2, total: 300.6 },
+            { company: 'Фирма один', count: 1, total: 0.3 },
             { company: 'Фирма два', count: 2, total: 1050 },
           ],
           states: { drafts: 1, waiting: 1, refused: 1, sent: 1 },
         },
         cash: {
-          count: 4,
+          count: 3,
           total: 3000,
           byCompanyAndType: [
             { company: 'Фирма один', paymentType: 'Наличные', count: 2, total: 2000 },
             { company: 'Фирма один', paymentType: 'Безнал', count: 1, total: 1000 },
-            { company: '—', paymentType: '—', count: 1, total: 0 },
           ],
           states: { drafts: 1, waiting: 1, refused: 1, sent: 1 },
         },
@@ -198,6 +198,50 @@ describe('daySummary', () => {
   ])('%s', async (_case, date, expected) => {
     const { db, plan, resolver } = testServices();
     expect(await daySummary({ db, plan, resolver }, date)).toMatchObject(expected);
+  });
+
+  it('counts what was taken: a sent order and cash receipt, not the drafts beside them', async () => {
+    await seed('ЗаказыШапки', [
+      order('S1', at(20, 10), { Фирма: 'F1', Distributor: 'D1', Отправлен: 1 }),
+      order('S2', at(20, 11), { Фирма: 'F1', Distributor: 'D1', ГотовКОтправке: 0 }),
+      order('S3', at(20, 12), { Фирма: 'F1', Distributor: 'D1', ГотовКОтправке: 0 }),
+    ]);
+    await seed(
+      'ЗаказыТовары',
+      ['S1', 'S2', 'S3'].map((owner) => ({ Идентификатор: `${owner}-line`, Владелец: owner, Итого: 270 })),
+    );
+    await seed('ПКО', [
+      receipt('R1', {
+        ДатаСоздания: at(20, 10),
+        Фирма: 'F1',
+        ТипОплаты: 'PAY1',
+        Distributor: 'D1',
+        Сумма: 500,
+        Отправлен: 1,
+      }),
+      receipt('R2', {
+        ДатаСоздания: at(20, 11),
+        Фирма: 'F1',
+        ТипОплаты: 'PAY1',
+        Distributor: 'D1',
+        Сумма: 700,
+        ГотовКОтправке: 0,
+      }),
+    ]);
+    const { db, plan, resolver } = testServices();
+    const summary = await daySummary({ db, plan, resolver }, new Date(2026, 2, 20, 18));
+    expect(summary.orders).toEqual({
+      count: 1,
+      total: 270,
+      byCompany: [{ company: 'Фирма один', count: 1, total: 270 }],
+      states: { ...noDocuments, drafts: 2, sent: 1 },
+    });
+    expect(summary.cash).toEqual({
+      count: 1,
+      total: 500,
+      byCompanyAndType: [{ company: 'Фирма один', paymentType: 'Наличные', count: 1, total: 500 }],
+      states: { ...noDocuments, drafts: 1, sent: 1 },
+    });
   });
 });
 

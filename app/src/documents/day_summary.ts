@@ -69,7 +69,9 @@ export interface DaySummary {
   /** Visits checked in outside the geofence. */
   outsideZone: number;
   freeVisits: number;
+  /** Count, total and groups of the orders made ready or sent; `states` counts the drafts too. */
   orders: { count: number; total: number; byCompany: OrderGroup[]; states: DocumentStates };
+  /** The same for the cash receipts. */
   cash: { count: number; total: number; byCompanyAndType: CashGroup[]; states: DocumentStates };
   /** The day's first check-in; null without one. */
   firstCheckIn: number | null;
@@ -186,6 +188,9 @@ function grouped(
 const totalOf = (documents: readonly DocumentRow[]) =>
   fromKopecks(documents.reduce((sum, document) => sum + document.kopecks, 0));
 
+/** What was taken: documents made ready or sent. Drafts are counted among the states alone. */
+const taken = (documents: readonly DocumentRow[]) => documents.filter((document) => document.ready || document.sent);
+
 /** The figures of one local calendar day: plan and visits, orders, cash, what is still to send, the route. */
 export async function daySummary(sources: DaySummarySources, date: Date): Promise<DaySummary> {
   const { db, plan, resolver } = sources;
@@ -203,8 +208,10 @@ export async function daySummary(sources: DaySummarySources, date: Date): Promis
   const checkIns = visits.map((visit) => timeOf(visit.ДатаЧекина)).filter((time) => time !== null);
   const completions = visits.map((visit) => timeOf(visit.ДатаЗавершения)).filter((time) => time !== null);
 
-  const orders = await dayOrders(db, from, to);
-  const cash = await dayCashReceipts(db, from, to);
+  const dayOrderRows = await dayOrders(db, from, to);
+  const dayCashRows = await dayCashReceipts(db, from, to);
+  const orders = taken(dayOrderRows);
+  const cash = taken(dayCashRows);
   const companyName = (document: DocumentRow) => resolver.name('Фирмы', document.company, document.distributor);
 
   return {
@@ -223,7 +230,7 @@ export async function daySummary(sources: DaySummarySources, date: Date): Promis
           async ({ first, count, total }): Promise<OrderGroup> => ({ company: await companyName(first), count, total }),
         ),
       ),
-      states: statesOf(orders),
+      states: statesOf(dayOrderRows),
     },
     cash: {
       count: cash.length,
@@ -238,7 +245,7 @@ export async function daySummary(sources: DaySummarySources, date: Date): Promis
           }),
         ),
       ),
-      states: statesOf(cash),
+      states: statesOf(dayCashRows),
     },
     firstCheckIn: checkIns.length === 0 ? null : Math.min(...checkIns),
     lastCompletion: completions.length === 0 ? null : Math.max(...completions),

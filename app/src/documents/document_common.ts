@@ -78,6 +78,8 @@ export interface PickerInput {
   distributor: string;
   ownerField?: OwnerField;
   ownerValue?: string;
+  /** Delivery addresses as outlets: each once, with its street under it (the free visit's choice). */
+  outlets?: boolean;
 }
 
 export const ONE_DAY_MS = 86_400_000;

@@ -308,3 +308,25 @@ describe('typed text', () => {
     expect((await documents.visits.view(visitId))!.comments).toEqual([]);
   });
 });
+
+describe('a visit still open elsewhere', () => {
+  it('is named on another visit until it is completed; drafts and completed visits are not', async () => {
+    const draft = (outletName: string) =>
+      services.visits.createDraft({ address: '', clientCode: 'K1', outletCode: outletName, outletName });
+    const open = await draft('Теремок');
+    await documents.visits.checkIn(open, { geoStatus: 'no_coords', latitude: 0, longitude: 0 });
+    const done = await draft('Закрытая');
+    await documents.visits.checkIn(done, { geoStatus: 'no_coords', latitude: 0, longitude: 0 });
+    await documents.visits.complete(done);
+    await draft('Черновик');
+    const current = await draft('Новая');
+    await documents.visits.checkIn(current, { geoStatus: 'no_coords', latitude: 0, longitude: 0 });
+
+    const named = async (visitId: string) =>
+      (await documents.visits.view(visitId))!.openElsewhere.map((visit) => visit.outletName);
+    expect(await named(current)).toEqual(['Теремок']);
+    expect(await named(open)).toEqual(['Новая']);
+    await documents.visits.complete(open);
+    expect(await named(current)).toEqual([]);
+  });
+});

@@ -23,11 +23,13 @@ const ORDERS = [
   item('o1', 'ООО Колосок', 'Магазин №29 на Ленина', MARCH_5_LATE),
   item('o2', 'ИП Петров', 'Киоск у вокзала', MARCH_6_EARLY),
   item('o3', '', '', null),
+  item('o4', 'ИП Фёдоров', 'Киоск «Ёлочка»', null),
+  item('o5', 'ИП Федоренко', 'Магазин у дома', null),
 ];
 
 describe('the orders list filter', () => {
   it.each([
-    ['', '', ['o1', 'o2', 'o3']],
+    ['', '', ['o1', 'o2', 'o3', 'o4', 'o5']],
     ['колосок', '', ['o1']],
     ['КОЛОСОК №29', '', ['o1']],
     ['ленина колосок', '', ['o1']],
@@ -36,6 +38,10 @@ describe('the orders list filter', () => {
     ['', '2024-03-05', ['o1']],
     ['', '2024-03-06', ['o2']],
     ['петров', '2024-03-05', []],
+    // "е" and "ё" alike, in any case.
+    ['федоров', '', ['o4']],
+    ['фёдор', '', ['o4', 'o5']],
+    ['ЕЛОЧКА фЁдоров', '', ['o4']],
   ])('search «%s» on day «%s»', (search, day, ids) => {
     expect(filterOrderList(ORDERS, { search, day }).map((order) => order.id)).toEqual(ids);
   });

@@ -1,4 +1,4 @@
-import { searchTerms } from '../models/search_words';
+import { foldForSearch, searchTerms } from '../models/search_words';
 import type { OrderListItem } from './orders';
 
 /** What the orders list is narrowed to: words of a client or outlet name, and one day. */
@@ -17,16 +17,16 @@ function localDay(ms: number): string {
 }
 
 /**
- * The orders whose client or outlet name holds every word of the search, in any order and case, made
- * on the chosen day. The names are compared in the app rather than by the database's LIKE, which
+ * The orders whose client or outlet name holds every word of the search, in any order and case ("ё"
+ * and "е" alike), made on the chosen day. The names are compared in the app rather than by the database's LIKE, which
  * folds the case of Latin letters only.
  */
 export function filterOrderList(items: readonly OrderListItem[], filter: OrderListFilter): OrderListItem[] {
-  const words = searchTerms(filter.search.trim().toLocaleLowerCase('ru'));
+  const words = searchTerms(foldForSearch(filter.search.trim()));
   return items.filter((item) => {
     if (filter.day !== '' && (item.createdAt === null || localDay(item.createdAt) !== filter.day)) return false;
     if (words.length === 0) return true;
-    const names = `${item.clientName}\n${item.addressName}`.toLocaleLowerCase('ru');
+    const names = foldForSearch(`${item.clientName}\n${item.addressName}`);
     return words.every((word) => names.includes(word));
   });
 }

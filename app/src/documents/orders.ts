@@ -247,7 +247,8 @@ async function linesIn(tx: DbExecutor, orderId: string): Promise<StoredLine[]> {
   }));
 }
 
-function contextOf(header: Row): OrderContext {
+/** What the goods of the order in `header` are looked up against. */
+export function contextOf(header: Row): OrderContext {
   return {
     orderId: columnText(header.Идентификатор),
     clientId: columnText(header.Клиент),

@@ -4,10 +4,10 @@ import { withRefusal } from '../database/send_state';
 import { announce } from '../database/table_changes';
 import type { Row } from '../platform';
 import { LINES_SQL, lineTotalsColumns } from '../services/order_service';
-import type { ProductService } from '../services/product_service';
+import type { OrderContext, ProductService } from '../services/product_service';
 import type { ReferenceTable } from '../services/reference_resolver';
 import { type DocumentDeps, flag, timeOf } from './document_common';
-import { type OrderRecord, newOrderHeader, orderRecord, saveLineAsEnteredNow } from './orders';
+import { type LineToPrice, type OrderRecord, newOrderHeader, orderRecord, saveLineAsEnteredNow } from './orders';
 
 const HEADERS = 'ЗаказыШапки';
 const LINES = 'ЗаказыТовары';
@@ -133,6 +133,29 @@ function noHeaderChosen(document: Row, references: readonly HeaderReference[]): 
   return references.every(({ column }) => columnText(document[column]) === '');
 }
 
+/**
+ * Saves lines of an earlier order into an order, inside the caller's transaction, each as if entered
+ * now (`saveLineAsEnteredNow`): what the stock cut and the goods no longer in the catalogue are named.
+ */
+export async function copyLines(
+  tx: DbExecutor,
+  products: Pick<ProductService, 'loadGoodsForOrder' | 'linePricedNow'>,
+  context: OrderContext,
+  lines: readonly LineToPrice[],
+  cutToStock: boolean,
+): Promise<Pick<RepeatOutcome, 'cut' | 'missing'>> {
+  const cut: CutLine[] = [];
+  const missing: string[] = [];
+  for (const line of lines) {
+    const priced = await saveLineAsEnteredNow(tx, products, context, line, cutToStock);
+    if (priced.kind === 'missing') missing.push(priced.goodsName);
+    else if (priced.quantity < priced.requested) {
+      cut.push({ goodsName: priced.goodsName, requested: priced.requested, quantity: priced.quantity });
+    }
+  }
+  return { cut, missing };
+}
+
 /** What a visit's documents can take from the outlet's earlier ones: past orders, repeat, the header. */
 export class PastDocuments {
   constructor(
@@ -191,24 +214,15 @@ export class PastDocuments {
         priceTypeId: columnText(header.Прайс),
         storageId: columnText(header.Склад),
       };
-      const result: RepeatOutcome = { orderId, cut: [], missing: [] };
-      for (const line of await tx.rawQuery(LINES_SQL, [pastOrderId])) {
-        const priced = await saveLineAsEnteredNow(
-          tx,
-          this.products,
-          context,
-          {
-            productId: columnText(line.Товар),
-            goodsName: columnText(line.GoodsName ?? line.Товар),
-            quantity: typeof line.Количество === 'number' ? line.Количество : 0,
-          },
-          cutToStock,
-        );
-        if (priced.kind === 'missing') result.missing.push(priced.goodsName);
-        else if (priced.quantity < priced.requested) {
-          result.cut.push({ goodsName: priced.goodsName, requested: priced.requested, quantity: priced.quantity });
-        }
-      }
+      const lines = (await tx.rawQuery(LINES_SQL, [pastOrderId])).map((line) => ({
+        productId: columnText(line.Товар),
+        goodsName: columnText(line.GoodsName ?? line.Товар),
+        quantity: typeof line.Количество === 'number' ? line.Количество : 0,
+      }));
+      const result: RepeatOutcome = {
+        orderId,
+        ...(await copyLines(tx, this.products, context, lines, cutToStock)),
+      };
       return result;
     });
     if (outcome) announce([HEADERS, LINES]);

@@ -45,6 +45,8 @@ export interface VisitView {
   comments: CommentRecord[];
   orders: OrderRecord[];
   cashReceipts: CashReceiptRecord[];
+  /** The device's other visits still checked in and not completed, newest first. */
+  openElsewhere: VisitRecord[];
 }
 
 /** What the geofence decided for a check-in, and the position it stores. */
@@ -104,16 +106,18 @@ export class VisitDocumentsLayer {
   async view(visitId: string): Promise<VisitView | null> {
     const row = await this.visits.byId(visitId);
     if (!row) return null;
-    const [comments, orders, receipts] = await Promise.all([
+    const [comments, orders, receipts, visits] = await Promise.all([
       this.visits.commentsFor(visitId),
       this.documents.ordersOf(visitId),
       this.documents.cashReceiptsOf(visitId),
+      this.visits.list(),
     ]);
     return {
       visit: visitRecord(row),
       comments: comments.map(commentRecord),
       orders: orders.map(orderRecord),
       cashReceipts: receipts.map(cashReceiptRecord),
+      openElsewhere: visits.map(visitRecord).filter((visit) => visit.id !== visitId && visit.status === 'checked_in'),
     };
   }
 

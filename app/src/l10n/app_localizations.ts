@@ -67,7 +67,7 @@ const deprecatedLanguageCodes: Record<string, string> = {
 /** The language code of a locale tag ("ru-RU", "ru_RU", "RU"), with deprecated codes replaced. */
 export function languageCode(locale: string): string {
   const code = locale.split(/[-_]/)[0].toLowerCase();
-  return deprecatedLanguageCodes[code] ?? code;
+  return Object.hasOwn(deprecatedLanguageCodes, code) ? deprecatedLanguageCodes[code] : code;
 }
 
 export function isSupportedLocale(locale: string): boolean {

@@ -25,3 +25,11 @@ export function setErrorSink(log: ErrorSink | null, onlyIf?: ErrorSink): void {
 export function reportError(place: string, error: unknown): void {
   sink?.report(place, error);
 }
+
+/**
+ * A failure whose message holds no personal data, only the app's own figures (counts, limits): the
+ * error log keeps its message as written, numbers included.
+ */
+export class PlainError extends Error {
+  override name = 'PlainError';
+}

@@ -1,6 +1,7 @@
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import { CapacitorSQLite } from '@capacitor-community/sqlite';
 import { BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { Device } from '@capacitor/device';
@@ -18,6 +19,8 @@ import { NativeLocationService } from './native/native_location';
 import { NativeNetworkMonitor } from './native/native_network';
 import { NativePreferences } from './native/native_preferences';
 import { NativeFileSaver } from './native/native_file_saver';
+import { NativeLifecycle } from './native/native_lifecycle';
+import { WebLifecycle } from './web/web_lifecycle';
 import { type DatabaseFolder, createNativeSqlDriver } from './native/native_sqlite';
 import { NativeUrlLauncher } from './native/native_url_launcher';
 import { NativeTextSharer } from './native/native_share';
@@ -61,6 +64,7 @@ export async function installNativePlatform(): Promise<void> {
     barcodeScanner: new NativeBarcodeScanner(BarcodeScanner),
     // Missing connection news only delays an upload until the next change or exchange.
     network: new NativeNetworkMonitor(Network, (error) => reportError('network.status', error)),
+    lifecycle: new NativeLifecycle(App, new WebLifecycle(), (error) => reportError('app.lifecycle', error)),
     sharer: new NativeTextSharer(Share),
     fileSaver: new NativeFileSaver(Filesystem, Share),
   });

@@ -99,6 +99,17 @@ export interface HttpRequest {
   bodyLimit?: number;
   /** The same for a reply whose status is not 200, when smaller than `bodyLimit`. */
   errorBodyLimit?: number;
+  /**
+   * A download's watch over its body: `length` is told the body's size when the reply declares it
+   * before the body is read, `piece` each decoded piece as it arrives. Either may throw: the download
+   * is then abandoned (the rest is not read) and the call rejects with that error.
+   */
+  watch?: BodyWatch;
+}
+
+export interface BodyWatch {
+  length(bytes: number): void;
+  piece(bytes: Uint8Array): void;
 }
 
 export interface HttpResponse {
@@ -227,6 +238,16 @@ export interface NetworkMonitor {
   watchOnline(onOnline: () => void): () => void;
 }
 
+/**
+ * Tells when the app goes out of sight: the page hidden (another tab, the screen off, the browser
+ * closing) or, on Android, the app paused. What is held only in memory should be written then: the
+ * process may end without another word.
+ */
+export interface AppLifecycle {
+  /** Calls `onHidden` each time the app goes out of sight; the returned function stops it. */
+  watchHidden(onHidden: () => void): () => void;
+}
+
 /** What became of a text handed on: shared through a sheet, copied to the clipboard, or dropped by the user. */
 export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
 
@@ -247,6 +268,7 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   barcodeScanner: BarcodeScanner;
   network: NetworkMonitor;
+  lifecycle: AppLifecycle;
   sharer: TextSharer;
   fileSaver: FileSaver;
 }

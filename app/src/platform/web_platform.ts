@@ -4,6 +4,7 @@ import { WebBarcodeScanner } from './web/barcode_scanner_web';
 import { WebDeviceInfo } from './web/web_device';
 import { WebFileSaver } from './web/web_file_saver';
 import { WebLocationService } from './web/web_location';
+import { WebLifecycle } from './web/web_lifecycle';
 import { WebNetworkMonitor } from './web/web_network';
 import { WebPreferences } from './web/web_preferences';
 import { WebUrlLauncher } from './web/web_url_launcher';
@@ -21,6 +22,7 @@ export function installWebPlatform(): void {
     urlLauncher: new WebUrlLauncher(),
     barcodeScanner: new WebBarcodeScanner(),
     network: new WebNetworkMonitor(),
+    lifecycle: new WebLifecycle(),
     sharer: new WebTextSharer(),
     fileSaver: new WebFileSaver(),
   });

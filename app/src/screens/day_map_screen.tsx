@@ -10,7 +10,7 @@ import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Position } from '../platform';
 import { reportError } from '../platform/error_sink';
-import { DEFAULT_TILES_ATTRIBUTION, isDefaultTiles } from '../services/map_tiles';
+import { DEFAULT_TILES_CREDIT, isDefaultTiles, mapTilesProblem } from '../services/map_tiles';
 import type { PlanPoint } from '../services/plan_service';
 import { useServices } from '../services_context';
 import { PageHeader } from '../widgets/page_header';
@@ -56,9 +56,12 @@ export function markerName(l10n: AppLocalizations, marker: MapMarker): string {
 }
 
 function markerIcon(marker: MapMarker): L.DivIcon {
+  // The map library reads a string here as markup: the badge goes in as the text of an element.
+  const badge = document.createElement('span');
+  badge.textContent = marker.badge;
   return L.divIcon({
     className: `day-map-marker day-map-marker-${marker.state}`,
-    html: marker.badge,
+    html: badge,
     iconSize: [30, 30],
     iconAnchor: [15, 15],
   });
@@ -130,7 +133,11 @@ export function DayMapScreen({
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const map = L.map(container, { zoomControl: true, worldCopyJump: true }).setView([0, 0], 2);
+    // The library's credit line is markup (its entries are joined as HTML): the screen draws its own.
+    const map = L.map(container, { zoomControl: true, worldCopyJump: true, attributionControl: false }).setView(
+      [0, 0],
+      2,
+    );
     L.control.scale({ imperial: false }).addTo(map);
     layersRef.current = {
       plan: L.layerGroup().addTo(map),
@@ -152,14 +159,14 @@ export function DayMapScreen({
     };
   }, []);
 
+  // A tile address stored before it was checked (or by hand) leaves the map on its plain ground.
+  const tilesProblem = tiles === null ? null : mapTilesProblem(l10n, tiles);
+  const tilesUsable = tiles !== null && tilesProblem === null;
   useEffect(() => {
     const map = mapRef.current;
-    if (!map || tiles === null) return;
+    if (!map || tiles === null || !tilesUsable) return;
     let failedInBatch = false;
-    const layer = L.tileLayer(tiles, {
-      maxZoom: MAX_TILE_ZOOM,
-      attribution: isDefaultTiles(tiles) ? DEFAULT_TILES_ATTRIBUTION : undefined,
-    });
+    const layer = L.tileLayer(tiles, { maxZoom: MAX_TILE_ZOOM });
     layer.on('loading', () => {
       failedInBatch = false;
     });
@@ -169,11 +176,17 @@ export function DayMapScreen({
     });
     // Fired once every tile in view has loaded or failed.
     layer.on('load', () => setNoConnection(failedInBatch));
-    layer.addTo(map);
+    try {
+      layer.addTo(map);
+    } catch (error) {
+      // The map itself stays: markers, lines and the track on the plain ground.
+      reportError('screen:DayMap.tiles', error);
+      setNoConnection(true);
+    }
     return () => {
       layer.remove();
     };
-  }, [tiles]);
+  }, [tiles, tilesUsable]);
 
   const content = plan.data;
   useEffect(() => {
@@ -270,6 +283,12 @@ export function DayMapScreen({
               data-track-points={trackPoints?.length ?? 0}
               data-position={position ? `${position.latitude},${position.longitude},${position.accuracy}` : ''}
             />
+            {tilesProblem !== null && (
+              <div className="day-map-offline" role="status" data-testid="day-map-bad-tiles">
+                {tr(l10n, 'Адрес подложки карты не подходит: ', 'The map tile address cannot be used: ')}
+                {tilesProblem}
+              </div>
+            )}
             {noConnection && (
               <div className="day-map-offline" role="status" data-testid="day-map-offline">
                 {tr(
@@ -279,6 +298,20 @@ export function DayMapScreen({
                 )}
               </div>
             )}
+            <div className="day-map-credit" data-testid="day-map-credit">
+              <a href="https://leafletjs.com" target="_blank" rel="noopener">
+                Leaflet
+              </a>
+              {tiles !== null && isDefaultTiles(tiles) && (
+                <>
+                  {' | © '}
+                  <a href={DEFAULT_TILES_CREDIT.href} target="_blank" rel="noopener">
+                    {DEFAULT_TILES_CREDIT.name}
+                  </a>
+                  {' contributors'}
+                </>
+              )}
+            </div>
             <button
               type="button"
               className="day-map-locate"

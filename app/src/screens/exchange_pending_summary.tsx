@@ -5,6 +5,8 @@ import { useLiveQuery } from '../documents/use_live_query';
 import { PENDING_TABLES, type PendingCounts } from '../services/sync_service';
 import { formatDateTime } from '../models/format';
 import { useServices } from '../services_context';
+import { usePageStack } from '../widgets/page_stack';
+import { SetAsideScreen } from './set_aside_screen';
 
 function pendingText(l10n: AppLocalizations, counts: PendingCounts): string {
   const parts = [
@@ -21,10 +23,14 @@ function lastExchangeText(l10n: AppLocalizations, at: number | null): string {
   return `${tr(l10n, 'Последний успешный обмен: ', 'Last successful exchange: ')}${when}`;
 }
 
-/** What waits to be sent and when the last exchange succeeded, re-read whenever one of its tables changes. */
+/**
+ * What waits to be sent and when the last exchange succeeded, re-read whenever one of its tables
+ * changes. The count of set-aside records opens their list.
+ */
 export function PendingSummary({ refresh }: { refresh: number }) {
   const l10n = useL10n();
   const services = useServices();
+  const pages = usePageStack();
   const { data } = useLiveQuery(PENDING_TABLES, async () => {
     const sync = services.sync;
     return { counts: await sync.pendingCounts(), lastAt: await services.settings.lastExchangeAt() };
@@ -34,9 +40,14 @@ export function PendingSummary({ refresh }: { refresh: number }) {
     <div className="exchange-pending" data-testid="exchange-pending">
       <div data-testid="exchange-pending-counts">{pendingText(l10n, data.counts)}</div>
       {data.counts.refused > 0 && (
-        <div className="exchange-refused" data-testid="exchange-refused">
+        <button
+          type="button"
+          className="exchange-refused"
+          data-testid="exchange-refused"
+          onClick={() => void pages.push((close) => <SetAsideScreen onClose={() => close()} />)}
+        >
           {`${tr(l10n, 'Отклонено сервером: ', 'Refused by the server: ')}${data.counts.refused}`}
-        </div>
+        </button>
       )}
       <div data-testid="exchange-last-success">{lastExchangeText(l10n, data.lastAt)}</div>
     </div>

@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { add, cartOutline, scanOutline } from 'ionicons/icons';
+import { add, cartOutline, scanOutline, storefrontOutline } from 'ionicons/icons';
 import { ORDER_LINES_READS, type OrderLineRecord } from '../documents/orders';
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
@@ -7,14 +7,16 @@ import { useL10n } from '../l10n/l10n_context';
 import type { ProductInfo } from '../services/product_service';
 import { useServices } from '../services_context';
 import { useCommand } from '../widgets/document_form';
-import { formatMoney, formatNumber } from '../models/format';
+import { formatMoney } from '../models/format';
 import { IconButton } from '../widgets/icon_button';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
 import { usePageStack } from '../widgets/page_stack';
 import { useLineQuantity } from '../widgets/quantity_dialog';
 import { _BarcodeScannerScreen } from './barcode_scanner_screen';
+import { AssortmentScreen } from './assortment_screen';
 import { ProductSelectorScreen } from './product_selector_screen';
+import { lineSubtitle } from './order_items_view';
 
 export interface OrderItemsProps {
   orderId: string;
@@ -71,6 +73,11 @@ export function OrderItemsScreen({ orderId, viewOnly = false, onClose }: OrderIt
     ));
   };
 
+  const openAssortment = async () => {
+    if (readOnly || !order) return;
+    await pages.push((close) => <AssortmentScreen orderId={orderId} onClose={() => close()} />);
+  };
+
   const scanBarcode = async () => {
     if (readOnly || !order) return;
     const barcode = await pages.push<string>((close) => <_BarcodeScannerScreen onClose={close} />);
@@ -104,6 +111,12 @@ export function OrderItemsScreen({ orderId, viewOnly = false, onClose }: OrderIt
                 testId="items-scan"
                 onClick={() => void scanBarcode()}
               />
+              <IconButton
+                label={tr(l10n, 'Ассортимент точки', "Outlet's assortment")}
+                icon={storefrontOutline}
+                testId="items-assortment"
+                onClick={() => void openAssortment()}
+              />
             </>
           )
         }
@@ -121,14 +134,7 @@ export function OrderItemsScreen({ orderId, viewOnly = false, onClose }: OrderIt
               <IonItem key={line.id || index} button={!readOnly} detail={false} onClick={() => void changeLine(line)}>
                 <IonLabel>
                   <h2>{line.goodsName}</h2>
-                  <p>
-                    {tr(l10n, 'Кол-во: ', 'Qty: ')}
-                    {formatNumber(line.quantity)}
-                    {tr(l10n, ' | Цена: ', ' | Price: ')}
-                    {formatNumber(line.price)}
-                    {tr(l10n, ' | Итого: ', ' | Total: ')}
-                    {formatMoney(line.total)}
-                  </p>
+                  <p>{lineSubtitle(l10n, line)}</p>
                 </IonLabel>
               </IonItem>
             ))}

@@ -2,43 +2,15 @@ import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner 
 import { repeatOutline } from 'ionicons/icons';
 import { PAST_ORDERS_READS, type RepeatOutcome } from '../documents/past_documents';
 import { useLiveQuery } from '../documents/use_live_query';
-import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import { formatDateTime, formatNumber } from '../models/format';
+import { formatDateTime } from '../models/format';
 import { useServices } from '../services_context';
 import { useCommand } from '../widgets/document_form';
 import { DocumentSumAndState } from '../widgets/document_state';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
 import { OrderFormScreen } from './order_form_screen';
-import './past_orders_screen.css';
-
-/** What a repeat changed against the past order: lines the stock cut, goods left out; null when nothing. */
-export function repeatNotice(
-  l10n: AppLocalizations,
-  outcome: RepeatOutcome,
-): { header: string; message: string } | null {
-  const parts: string[] = [];
-  if (outcome.cut.length > 0) {
-    parts.push(
-      [
-        tr(l10n, 'Уменьшено до остатка:', 'Cut to the stock:'),
-        ...outcome.cut.map(
-          (line) => `${line.goodsName}: ${formatNumber(line.requested)} → ${formatNumber(line.quantity)}`,
-        ),
-      ].join('\n'),
-    );
-  }
-  if (outcome.missing.length > 0) {
-    parts.push(
-      [tr(l10n, 'Нет в каталоге, не добавлено:', 'No longer in the catalogue, left out:'), ...outcome.missing].join(
-        '\n',
-      ),
-    );
-  }
-  if (parts.length === 0) return null;
-  return { header: tr(l10n, 'Заказ повторён', 'Order repeated'), message: parts.join('\n\n') };
-}
 
 export interface PastOrdersProps {
   outletId: string;

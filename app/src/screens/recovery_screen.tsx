@@ -15,9 +15,21 @@ function savedText(l10n: AppLocalizations, saved: SavedUnsent): string {
     `заказов: ${saved.orders}, ПКО: ${saved.cashReceipts}, визитов: ${saved.visits}, комментариев: ${saved.comments}`,
     `orders: ${saved.orders}, cash orders: ${saved.cashReceipts}, visits: ${saved.visits}, comments: ${saved.comments}`,
   );
+  const extra = [
+    saved.linesOfLostOrders > 0
+      ? tr(
+          l10n,
+          ` Строк заказов без шапки: ${saved.linesOfLostOrders}.`,
+          ` Order lines without their header: ${saved.linesOfLostOrders}.`,
+        )
+      : '',
+    saved.setAside > 0
+      ? tr(l10n, ` Отклонено сервером: ${saved.setAside}.`, ` Refused by the server: ${saved.setAside}.`)
+      : '',
+  ].join('');
   const lost =
     saved.unreadable > 0 ? tr(l10n, ' Часть файла прочитать не удалось.', ' Part of the file could not be read.') : '';
-  return `${tr(l10n, 'Сохранено в ', 'Saved to ')}${saved.fileName}: ${counts}.${lost}`;
+  return `${tr(l10n, 'Сохранено в ', 'Saved to ')}${saved.fileName}: ${counts}.${extra}${lost}`;
 }
 
 type Work = 'saving' | 'starting' | null;

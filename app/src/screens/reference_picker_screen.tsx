@@ -15,6 +15,8 @@ import { VirtualList } from '../widgets/virtual_list';
 
 /** A row of a one-line title and a one-line subtitle, in pixels. */
 const PICKER_ROW_HEIGHT = 64;
+/** A row with the outlet's street on a second subtitle line. */
+const OUTLET_ROW_HEIGHT = 84;
 import { useServices } from '../services_context';
 
 export interface ReferencePickerProps {
@@ -23,6 +25,8 @@ export interface ReferencePickerProps {
   distributor: string;
   ownerField?: OwnerField;
   ownerValue?: string;
+  /** Delivery addresses listed as outlets: each once, its street on a second subtitle line. */
+  outlets?: boolean;
   /** Called with the picked row, or with nothing on back navigation. */
   onClose: (row?: Row) => void;
 }
@@ -33,6 +37,7 @@ export function ReferencePickerScreen({
   distributor,
   ownerField,
   ownerValue,
+  outlets = false,
   onClose,
 }: ReferencePickerProps) {
   const l10n = useL10n();
@@ -52,12 +57,13 @@ export function ReferencePickerScreen({
         ownerField,
         ownerValue,
         search,
+        distinctOutlets: outlets,
       });
       if (!shown.current || !isNewest()) return;
       setList({ entries: found, search });
       setSearching(false);
     },
-    [services, tableName, distributor, ownerField, ownerValue, shown, begin],
+    [services, tableName, distributor, ownerField, ownerValue, outlets, shown, begin],
   );
 
   useEffect(() => {
@@ -98,13 +104,14 @@ export function ReferencePickerScreen({
             )}
             <VirtualList
               items={list.entries}
-              rowHeight={PICKER_ROW_HEIGHT}
+              rowHeight={outlets ? OUTLET_ROW_HEIGHT : PICKER_ROW_HEIGHT}
               keyOf={(entry) => String(entry.rowId)}
               render={(entry) => (
                 <IonItem button detail={false} onClick={() => void pick(entry)}>
                   <IonLabel>
                     <h2>{entry.name ?? entry.id ?? ''}</h2>
                     <p>{entry.id ?? ''}</p>
+                    {outlets && <p data-testid="picker-street">{entry.street ?? ''}</p>}
                   </IonLabel>
                 </IonItem>
               )}
@@ -124,6 +131,7 @@ export function pickReference(pages: PageStack, input: PickerInput): Promise<Row
       distributor={input.distributor}
       ownerField={input.ownerField}
       ownerValue={input.ownerValue}
+      outlets={input.outlets}
       onClose={close}
     />
   ));

@@ -14,7 +14,9 @@ import { useShown } from '../widgets/use_shown';
 import { useToast } from '../widgets/use_toast';
 import { OrderFormScreen } from './order_form_screen';
 import { PaymentFormScreen } from './payment_form_screen';
-import { PastOrdersScreen, repeatNotice } from './past_orders_screen';
+import { AssortmentScreen } from './assortment_screen';
+import { PastOrdersScreen } from './past_orders_screen';
+import { repeatNotice } from './repeat_notice';
 import type { VisitActions } from './visit_body';
 import type { RepeatOutcome } from '../documents/past_documents';
 
@@ -94,6 +96,16 @@ export function useVisitScreen(visitId: string) {
 
   const createOrder = () => createDocument((visit) => documents.orders.createForVisit(boundTo(visit)), openOrder);
 
+  /** A new order made as "New order" makes it, opened on the outlet's assortment; its header a tap away. */
+  const openAssortment = () =>
+    createDocument(
+      (visit) => documents.orders.createForVisit(boundTo(visit)),
+      (orderId) =>
+        pages.push((close) => (
+          <AssortmentScreen orderId={orderId} onOpenHeader={() => openOrder(orderId)} onClose={() => close()} />
+        )),
+    );
+
   /** The outlet's past orders; a repeat made there opens at once, after what it changed is named. */
   const openPastOrders = async () => {
     if (!visit) return;
@@ -131,8 +143,9 @@ export function useVisitScreen(visitId: string) {
     await run('visit.addComment', () => documents.visits.addComment(visitId, answer));
   };
 
-  const complete = async () => {
-    const done = await run('visit.complete', () => documents.visits.complete(visitId).then(() => true));
+  /** Completes this visit, or another one still open that this visit's screen names. */
+  const complete = async (id = visitId) => {
+    const done = await run('visit.complete', () => documents.visits.complete(id).then(() => true));
     if (done && shown.current) showMessage(tr(l10n, 'Визит завершён', 'Visit completed'));
   };
 
@@ -153,7 +166,9 @@ export function useVisitScreen(visitId: string) {
     createOrder,
     createPayment,
     addComment,
-    complete,
+    complete: () => complete(),
+    completeOther: (otherVisitId) => complete(otherVisitId),
+    openAssortment,
     navigate: async () => {
       if (visit) await navigate(visit);
     },

@@ -18,6 +18,7 @@ import {
   flagOutline,
   location,
   navigateOutline,
+  storefrontOutline,
   timeOutline,
 } from 'ionicons/icons';
 import type { VisitView } from '../documents/visits';
@@ -25,6 +26,7 @@ import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import type { DocumentState } from '../documents/document_common';
 import { DocumentSumAndState } from '../widgets/document_state';
 import { formatDateTime, formatNumber } from '../models/format';
+import { OpenVisitNotice } from './open_visit_notice';
 
 export function visitStatusLabel(l10n: AppLocalizations, status: string): string {
   switch (status) {
@@ -45,6 +47,9 @@ export interface VisitActions {
   createPayment(): Promise<void>;
   addComment(): Promise<void>;
   complete(): Promise<void>;
+  /** Completes another visit of the device still checked in. */
+  completeOther(visitId: string): Promise<void>;
+  openAssortment(): Promise<void>;
   navigate(): Promise<void>;
   openPastOrders(): Promise<void>;
   openOrder(orderId: string): Promise<unknown>;
@@ -94,6 +99,7 @@ export function VisitBody({ l10n, data, actions }: { l10n: AppLocalizations; dat
           {geoStatus !== '' && geoStatus !== 'ok' && <p>Геоконтроль: {geoStatus}</p>}
         </IonCardContent>
       </IonCard>
+      {isCheckedIn && <OpenVisitNotice l10n={l10n} visits={data.openElsewhere} onComplete={actions.completeOther} />}
 
       <div className="ion-padding-horizontal" data-testid="visit-actions">
         {isDraft && (
@@ -124,19 +130,24 @@ export function VisitBody({ l10n, data, actions }: { l10n: AppLocalizations; dat
         )}
       </div>
 
-      {visit.outletId !== '' && (
-        <div className="ion-padding-horizontal">
-          <IonButton
-            expand="block"
-            fill="outline"
-            data-testid="visit-past-orders"
-            onClick={() => void actions.openPastOrders()}
-          >
-            <IonIcon slot="start" icon={timeOutline} />
-            {tr(l10n, 'Прошлые заказы', 'Past orders')}
-          </IonButton>
-        </div>
-      )}
+      <div className="ion-padding-horizontal">
+        {isCheckedIn && (
+          <OutletAction
+            testId="visit-assortment"
+            icon={storefrontOutline}
+            label={tr(l10n, 'Ассортимент точки', "Outlet's assortment")}
+            onClick={actions.openAssortment}
+          />
+        )}
+        {visit.outletId !== '' && (
+          <OutletAction
+            testId="visit-past-orders"
+            icon={timeOutline}
+            label={tr(l10n, 'Прошлые заказы', 'Past orders')}
+            onClick={actions.openPastOrders}
+          />
+        )}
+      </div>
 
       <DocumentList
         testId="visit-orders"
@@ -212,5 +223,25 @@ function DocumentList<T extends { id: string; createdAt: number | null; state: D
         </IonItem>
       ))}
     </IonList>
+  );
+}
+
+/** A button under the visit's actions for what the outlet's earlier orders offer. */
+function OutletAction({
+  testId,
+  icon,
+  label,
+  onClick,
+}: {
+  testId: string;
+  icon: string;
+  label: string;
+  onClick: () => Promise<void>;
+}) {
+  return (
+    <IonButton expand="block" fill="outline" data-testid={testId} onClick={() => void onClick()}>
+      <IonIcon slot="start" icon={icon} />
+      {label}
+    </IonButton>
   );
 }

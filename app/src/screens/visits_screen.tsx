@@ -85,7 +85,7 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
     }
     if (!shown.current) return;
     // Every address of every distributor: a free visit may go to any outlet the device knows.
-    const address = await pickReference(pages, { table: 'АдресаДоставки', distributor: '' });
+    const address = await pickReference(pages, { table: 'АдресаДоставки', distributor: '', outlets: true });
     if (!address) return;
     const visitId = await run('visits.createDraft', () => services.documents.visits.createDraft(address));
     if (visitId !== undefined && shown.current) await openVisit(visitId);

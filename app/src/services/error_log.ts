@@ -1,5 +1,5 @@
 import type { PreferencesStore } from '../platform';
-import type { ErrorSink } from '../platform/error_sink';
+import { type ErrorSink, PlainError } from '../platform/error_sink';
 
 /** One failure as support sees it: what kind, where, when, and a message stripped of personal data. */
 export interface ErrorLogEntry {
@@ -56,7 +56,8 @@ export function errorLogEntry(place: string, error: unknown, time = Date.now()):
     time,
     place: place.slice(0, PLACE_LIMIT),
     kind: errorKind(error).slice(0, PLACE_LIMIT),
-    message: sanitizeErrorMessage(errorMessage(error)),
+    message:
+      error instanceof PlainError ? error.message.slice(0, MESSAGE_LIMIT) : sanitizeErrorMessage(errorMessage(error)),
   };
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Position } from '../platform';
 import { makePosition } from '../platform/node/simulated_location';
 import { installTestPlatform, type TestPlatform, testServices } from '../testing/test_platform';
-import { GpsTrackerService } from './gps_tracker_service';
+import { BUFFER_COPY_KEY, GpsTrackerService, UNWRITTEN_LIMIT } from './gps_tracker_service';
 
 const MINUTE = 60_000;
 
@@ -149,6 +149,99 @@ describe('GpsTrackerService buffer', () => {
     await tracker.stop();
     expect(await storedPoints()).toBe(2);
     expect(tracker.bestPosition).toMatchObject({ latitude: 1 });
+  });
+});
+
+describe('GpsTrackerService and the end of the process', () => {
+  const storedLatitudes = async () =>
+    (await testServices().db.rawQuery('SELECT Latitude FROM GPSКоординаты ORDER BY _id')).map((row) => row.Latitude);
+  const keptCopy = async () => JSON.parse((await test.preferences.getString(BUFFER_COPY_KEY)) ?? '[]') as Position[];
+  /** A tracker of the next start, over the same database and preferences. */
+  const nextStart = () => {
+    tracker.dispose();
+    const services = testServices();
+    return new GpsTrackerService(services.db, services.settings, uploads);
+  };
+
+  it('writes the buffer when the app goes out of sight, and no longer listens once stopped', async () => {
+    await tracker.start();
+    emit(3);
+    test.lifecycle.hide();
+    await settle();
+    expect(await storedPoints()).toBe(3);
+    expect(await keptCopy()).toEqual([]);
+    await tracker.stop();
+    emit(2);
+    test.lifecycle.hide();
+    await settle();
+    expect(await storedPoints()).toBe(3);
+  });
+
+  it('keeps a copy of the unwritten positions that the next start writes, each position once', async () => {
+    await tracker.start();
+    emit(3);
+    const beforeHiding = await test.preferences.getString(BUFFER_COPY_KEY);
+    expect((await keptCopy()).map((position) => position.latitude)).toEqual([55, 55.001, 55.002]);
+    test.lifecycle.hide();
+    await settle();
+    // Two more positions come in, and the run ends with them unwritten; its write of the first three
+    // has not reached the copy.
+    test.location.emit({ latitude: 56, longitude: 37, accuracy: 20 });
+    test.location.emit({ latitude: 57, longitude: 37, accuracy: 20 });
+    const unwritten = await keptCopy();
+    expect(unwritten.map((position) => position.latitude)).toEqual([56, 57]);
+    await test.preferences.setString(
+      BUFFER_COPY_KEY,
+      JSON.stringify([...(JSON.parse(beforeHiding!) as Position[]), ...unwritten]),
+    );
+
+    const next = nextStart();
+    await next.syncWithSettings();
+    await next.restoreBuffer();
+    expect(await storedLatitudes()).toEqual([55, 55.001, 55.002, 56, 57]);
+    expect(await keptCopy()).toEqual([]);
+    await next.stop();
+  });
+
+  it('puts the positions a failed insert did not write back at the front, in the order they came', async () => {
+    const db = testServices().db;
+    const insert = db.insert.bind(db);
+    let calls = 0;
+    vi.spyOn(db, 'insert').mockImplementation((table, values) => {
+      calls++;
+      return calls === 3 ? Promise.reject(new Error('disk I/O error')) : insert(table, values);
+    });
+    await tracker.start();
+    emit(11);
+    await settle();
+    expect(await storedPoints()).toBe(2);
+    expect(await keptCopy()).toHaveLength(9);
+    test.location.emit({ latitude: 60, longitude: 37, accuracy: 20 });
+    await tracker.stop();
+    const expected = Array.from({ length: 11 }, (_, i) => 55 + i / 1000);
+    expect(await storedLatitudes()).toEqual([...expected, 60]);
+    expect((await testServices().errorLog.entries()).map((entry) => entry.place)).toEqual(['tracker.flush']);
+  });
+
+  it(`keeps at most ${UNWRITTEN_LIMIT} unwritten positions, the newest, and logs how many went`, async () => {
+    const kept = Array.from({ length: UNWRITTEN_LIMIT + 5 }, (_, i) =>
+      makePosition({ latitude: i, longitude: 1, accuracy: 9 }),
+    );
+    await test.preferences.setString(BUFFER_COPY_KEY, JSON.stringify(kept));
+    const db = testServices().db;
+    const insert = vi.spyOn(db, 'insert').mockRejectedValue(new Error('disk I/O error'));
+    await tracker.restoreBuffer();
+    expect(await keptCopy()).toHaveLength(UNWRITTEN_LIMIT);
+    const entries = await testServices().errorLog.entries();
+    expect(entries.find((entry) => entry.place === 'tracker.dropped')).toMatchObject({
+      place: 'tracker.dropped',
+      message: `5 GPS positions dropped: at most ${UNWRITTEN_LIMIT} wait to be written`,
+    });
+    insert.mockRestore();
+    await tracker.start();
+    await tracker.stop();
+    const latitudes = await storedLatitudes();
+    expect([latitudes.length, latitudes[0], latitudes.at(-1)]).toEqual([UNWRITTEN_LIMIT, 5, UNWRITTEN_LIMIT + 4]);
   });
 });
 

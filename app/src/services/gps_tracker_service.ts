@@ -7,12 +7,17 @@ import { announce } from '../database/table_changes';
 import { type KnownFix, knownFix } from './known_fix';
 import { ValueNotifier } from './observable';
 import type { SettingsService } from './settings_service';
-import { reportError } from '../platform/error_sink';
+import { PlainError, reportError } from '../platform/error_sink';
+import { GPS_TRACK_TABLE } from '../database/gps_track';
 
 const TICK_MS = 60_000;
 const UPDATE_INTERVAL_MS = 30_000;
 /** Positions held in memory before they are written out. */
 const BUFFER_LIMIT = 10;
+/** Positions kept for a later write when writing fails; the oldest beyond it are dropped. */
+export const UNWRITTEN_LIMIT = 1000;
+/** The preferences key of the buffer's copy, which the next start writes if this run could not. */
+export const BUFFER_COPY_KEY = 'gps_tracker_buffer';
 /** Passive minutes before a minute of high accuracy. */
 const PASSIVE_TICKS = 9;
 /** Minutes between two uploads, less one. */
@@ -27,6 +32,14 @@ export type GpsUploader = () => Promise<void>;
 // A watch reports an error on every update while location is off; those are expected and not logged.
 function ignore(): void {}
 
+function isPosition(value: unknown): value is Position {
+  if (typeof value !== 'object' || value === null) return false;
+  const fields = value as Record<string, unknown>;
+  return ['latitude', 'longitude', 'accuracy', 'altitude', 'bearing', 'speed', 'time'].every(
+    (name) => typeof fields[name] === 'number' && Number.isFinite(fields[name]),
+  );
+}
+
 /**
  * Collects positions in the background: cheap low-accuracy updates most of the time, one minute of
  * high accuracy (with its foreground notification) every eleven minutes, the points written to the
@@ -38,6 +51,14 @@ export class GpsTrackerService {
   private _bestPosition: Position | null = null;
   private _lastFix: KnownFix | null = null;
   private _buffer: Position[] = [];
+  /** The positions a flush has taken from the buffer and not written yet. */
+  private _writing: Position[] = [];
+  /** Tail of the flushes: one at a time, so that what one puts back keeps its place. */
+  private _flushes: Promise<void> = Promise.resolve();
+  /** Positions read back from the copy of an earlier run, which may have written some of them. */
+  private readonly _recovered = new WeakSet<Position>();
+  private _restore: Promise<void> | null = null;
+  private _stopWatchingHidden: (() => void) | null = null;
   private _modeCounter = 0;
   private _uploadCounter = 0;
   private _highAccuracy = false;
@@ -68,12 +89,14 @@ export class GpsTrackerService {
   }
 
   async syncWithSettings(): Promise<void> {
+    await this.restoreBuffer();
     const wanted = await this.settings.gpsTracker;
     if (wanted && !this.isRunning) await this.start();
     else if (!wanted && this.isRunning) await this.stop();
   }
 
   async start(): Promise<void> {
+    await this.restoreBuffer();
     if (this.isRunning) return;
     if ((await this.settings.gpsTracker) !== true) return;
     const location = platform().location;
@@ -87,6 +110,8 @@ export class GpsTrackerService {
     this._highAccuracy = false;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = setInterval(() => this._onMinuteTick(), TICK_MS);
+    this._stopWatchingHidden?.();
+    this._stopWatchingHidden = platform().lifecycle.watchHidden(() => this._onHidden());
     await this._startPassiveStream();
   }
 
@@ -94,6 +119,8 @@ export class GpsTrackerService {
     this.runningNotifier.value = false;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._stopWatchingHidden?.();
+    this._stopWatchingHidden = null;
     this._generation++;
     const subscription = this._subscription;
     this._subscription = null;
@@ -156,8 +183,75 @@ export class GpsTrackerService {
     this._lastFix = knownFix(position);
     if (this._isBetterLocation(position, this._bestPosition)) this._bestPosition = position;
     this._buffer.push(position);
+    this._keepCopy();
     if (this._buffer.length > BUFFER_LIMIT)
       void this._flushBuffer().catch((error: unknown) => reportError('tracker.flush', error));
+  }
+
+  /** Out of sight the process may end at any moment: what the buffer holds is written now. */
+  private _onHidden(): void {
+    void this._flushBuffer().catch((error: unknown) => reportError('tracker.flushHidden', error));
+  }
+
+  /**
+   * Keeps a copy of every position not written yet in the preferences, which take it at once (in
+   * the browser synchronously, before a closing page is gone), for the next start to write.
+   */
+  private _keepCopy(): void {
+    const unwritten = [...this._writing, ...this._buffer];
+    const prefs = platform().preferences;
+    const kept =
+      unwritten.length === 0
+        ? prefs.remove(BUFFER_COPY_KEY)
+        : prefs.setString(BUFFER_COPY_KEY, JSON.stringify(unwritten));
+    void kept.catch((error: unknown) => reportError('tracker.keepCopy', error));
+  }
+
+  /**
+   * Writes the positions an earlier run kept in its copy and could not write, once per tracker (the
+   * first start or settings check). Those the earlier run did write are found in the kept track and
+   * left out, so each position is written once.
+   */
+  restoreBuffer(): Promise<void> {
+    this._restore ??= this._restoreFromCopy();
+    return this._restore;
+  }
+
+  private async _restoreFromCopy(): Promise<void> {
+    let kept: unknown = [];
+    try {
+      kept = JSON.parse((await platform().preferences.getString(BUFFER_COPY_KEY)) ?? '[]');
+    } catch (error) {
+      reportError('tracker.restore', error);
+    }
+    const positions = Array.isArray(kept) ? kept.filter(isPosition) : [];
+    for (const position of positions) this._recovered.add(position);
+    this._putBack(positions);
+    this._keepCopy();
+    await this._flushBuffer().catch((error: unknown) => reportError('tracker.restore', error));
+  }
+
+  /** Puts positions not written back at the front of the buffer, in the order they came in, bounded. */
+  private _putBack(positions: readonly Position[]): void {
+    if (positions.length === 0) return;
+    this._buffer = [...positions, ...this._buffer];
+    const dropped = this._buffer.length - UNWRITTEN_LIMIT;
+    if (dropped > 0) {
+      this._buffer.splice(0, dropped);
+      reportError(
+        'tracker.dropped',
+        new PlainError(`${dropped} GPS positions dropped: at most ${UNWRITTEN_LIMIT} wait to be written`),
+      );
+    }
+  }
+
+  /** True when an earlier run wrote this position already (its copy in the kept track). */
+  private async _alreadyWritten(position: Position): Promise<boolean> {
+    const rows = await this.db.rawQuery(
+      `SELECT 1 FROM ${GPS_TRACK_TABLE} WHERE time = ? AND latitude = ? AND longitude = ? LIMIT 1`,
+      [Math.round(position.time), position.latitude, position.longitude],
+    );
+    return rows.length > 0;
   }
 
   private _isBetterLocation(candidate: Position, current: Position | null): boolean {
@@ -171,26 +265,49 @@ export class GpsTrackerService {
     return dt > 0 && da <= ACCURACY_SLACK_M;
   }
 
-  /** Writes out what the buffer holds; positions arriving meanwhile wait for the next flush. */
-  private async _flushBuffer(): Promise<void> {
+  /**
+   * Writes out what the buffer holds; positions arriving meanwhile wait for the next flush. A failed
+   * insert puts the positions it did not write back at the front of the buffer.
+   */
+  private _flushBuffer(): Promise<void> {
+    const flush = this._flushes.then(() => this._writeBuffer());
+    this._flushes = flush.catch(() => undefined);
+    return flush;
+  }
+
+  private async _writeBuffer(): Promise<void> {
     if (this._buffer.length === 0) return;
-    const positions = this._buffer;
+    this._writing = this._buffer;
     this._buffer = [];
-    for (const position of positions) {
-      await this.db.insert('GPSКоординаты', {
-        Latitude: position.latitude,
-        Longitude: position.longitude,
-        Accuracy: position.accuracy,
-        Altitude: position.altitude,
-        Bearing: position.bearing,
-        Provider: 'network',
-        Speed: position.speed,
-        Time: Math.round(position.time),
-        Exchange: 0,
-      });
+    let written = 0;
+    try {
+      while (this._writing.length > 0) {
+        await this._insert(this._writing[0]);
+        this._writing.shift();
+        written++;
+      }
+    } finally {
+      this._putBack(this._writing);
+      this._writing = [];
+      this._keepCopy();
+      // The exchange screen's count of waiting points follows the tracker.
+      if (written > 0) announce(['GPSКоординаты']);
     }
-    // The exchange screen's count of waiting points follows the tracker.
-    announce(['GPSКоординаты']);
+  }
+
+  private async _insert(position: Position): Promise<void> {
+    if (this._recovered.has(position) && (await this._alreadyWritten(position))) return;
+    await this.db.insert('GPSКоординаты', {
+      Latitude: position.latitude,
+      Longitude: position.longitude,
+      Accuracy: position.accuracy,
+      Altitude: position.altitude,
+      Bearing: position.bearing,
+      Provider: 'network',
+      Speed: position.speed,
+      Time: Math.round(position.time),
+      Exchange: 0,
+    });
   }
 
   private _onMinuteTick(): void {
@@ -231,6 +348,8 @@ export class GpsTrackerService {
     this._generation++;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._stopWatchingHidden?.();
+    this._stopWatchingHidden = null;
     void this._subscription?.stop().catch((error: unknown) => reportError('tracker.dispose', error));
     this._subscription = null;
   }

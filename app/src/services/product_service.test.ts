@@ -2,12 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../platform';
 import { installTestPlatform, testServices } from '../testing/test_platform';
 import type { OrderContext } from './product_service';
+import { fillAllFoldedSearch } from '../database/folded_search';
 
 const db = () => testServices().db;
 const products = () => testServices().products;
 
+/** Rows written as the import writes them, search texts folded. */
 async function seed(table: string, rows: Row[]): Promise<void> {
   for (const row of rows) await db().insert(table, row);
+  await db().transaction((tx) => fillAllFoldedSearch(tx));
 }
 
 const order: OrderContext = {
@@ -140,6 +143,7 @@ describe('ProductService.listGoodsForOrder', () => {
         args: [`X${i}`, `Товар ${String(i).padStart(3, '0')}`, `x${i} товар`, 'D1'],
       })),
     );
+    await db().transaction((tx) => fillAllFoldedSearch(tx));
     const rows = await products().listGoodsForOrder({ ...order, search: 'товар' });
     expect(rows).toHaveLength(200);
     expect(rows[0].Наименование).toBe('Товар 000');

@@ -3,7 +3,8 @@ import type { DatabaseHelper, DbExecutor } from '../database/database_helper';
 import { announce } from '../database/table_changes';
 import type { Row, SqlStatement, SqlValue } from '../platform';
 import { columnText } from '../database/row_values';
-import { searchTerms } from '../models/search_words';
+import { plainRowsFirst } from '../database/folded_search';
+import { goodsSearchClause } from './goods_search';
 
 /** One goods item as the quantity entry needs it. */
 export interface ProductInfo {
@@ -71,8 +72,6 @@ export interface PricedLine {
 
 /** The goods list of the selector shows at most this many rows. */
 export const GOODS_LIST_LIMIT = 200;
-/** Shorter search texts list the goods unfiltered. */
-const MIN_SEARCH_LENGTH = 2;
 
 /**
  * The joins that give a goods item its stock in the order's storage, its price for the order's price
@@ -94,13 +93,17 @@ function joinArgs(context: OrderContext): SqlValue[] {
 }
 
 // Goods of the same name are told apart by their article and base unit, shown on a line of their own.
-const GOODS_LIST_SQL =
+const GOODS_LIST_COLUMNS =
   'SELECT t.Идентификатор, t.Наименование, COALESCE(o.Количество, 0) AS Stock, COALESCE(c.Цена, 0) AS Price, ' +
   'COALESCE(d1.discount, 0) AS discount, COALESCE(zt.Количество, 0) AS qtyOrder, zt.Идентификатор AS lineId, ' +
-  't.Артикул AS Article, COALESCE(u.Наименование, t.БазоваяЕдиница) AS BaseUnit ' +
-  `FROM Товары t ${orderJoins('t', 'Идентификатор', 't')} ` +
-  'LEFT JOIN ЕдиницыИзмерения u ON u.Идентификатор = t.БазоваяЕдиница AND u.Distributor = t.Distributor ' +
-  'WHERE t.Distributor = ?';
+  't.Артикул AS Article, COALESCE(u.Наименование, t.БазоваяЕдиница) AS BaseUnit';
+/** `goods` is `Товары t`, or what a search reads the goods through. */
+const goodsListFrom = (goods = 'Товары t') =>
+  `FROM ${goods} ${orderJoins('t', 'Идентификатор', 't')} ` +
+  'LEFT JOIN ЕдиницыИзмерения u ON u.Идентификатор = t.БазоваяЕдиница AND u.Distributor = t.Distributor';
+
+/** Marks the rows of a search that the plain LIKE rules find. */
+const PLAIN_COLUMN = '_plain';
 
 const GOODS_ITEM_SQL =
   'SELECT t.Идентификатор, t.Наименование, o.Количество, c.Цена, zt.Идентификатор AS lineId, ' +
@@ -116,24 +119,57 @@ const BARCODE_SQL =
   `${orderJoins('e', 'Товар', 't')} WHERE e.ШтрихКод = ? AND e.Distributor = ?`;
 
 /**
- * The statement of the selector's goods list: at most 200 goods of the distributor, sorted by name,
- * filtered once the trimmed, lower-cased search text has two characters; a text of several words
- * keeps the goods that hold every word. Columns: `Идентификатор`,
- * `Наименование`, `Stock`, `Price`, `discount`, `qtyOrder`, `lineId`, `Article`, `BaseUnit`.
+ * How a searched goods list is ordered: `name` by name alone (each row marked whether the plain LIKE
+ * rules find it), `plainFirst` the rows the plain rules find first, each part by name.
  */
-export function goodsListQuery(context: OrderContext & { search: string }): SqlStatement {
-  const search = context.search.trim().toLowerCase();
-  let sql = GOODS_LIST_SQL;
-  const args = [...joinArgs(context), context.distributor];
-  if (search.length >= MIN_SEARCH_LENGTH) {
-    for (const term of searchTerms(search)) {
-      sql += ' AND (t._search LIKE ? OR t.Наименование LIKE ?)';
-      const pattern = `%${term}%`;
-      args.push(pattern, pattern);
-    }
+export type GoodsListOrder = 'name' | 'plainFirst';
+
+/**
+ * The statement of the selector's goods list: goods of the distributor, sorted by name, at most `limit`
+ * of them, filtered by the goods search (`goodsSearchClause`) once the trimmed text has two characters.
+ * Columns: `Идентификатор`, `Наименование`, `Stock`, `Price`, `discount`, `qtyOrder`, `lineId`,
+ * `Article`, `BaseUnit`, and for a search `_plain`.
+ */
+export function goodsListQuery(
+  context: OrderContext & { search: string },
+  order: GoodsListOrder = 'name',
+  limit = GOODS_LIST_LIMIT,
+): SqlStatement {
+  const search = goodsSearchClause('t', context.search);
+  if (search === null) {
+    return {
+      sql: `${GOODS_LIST_COLUMNS} ${goodsListFrom()} WHERE t.Distributor = ? ORDER BY t.Наименование LIMIT ${limit}`,
+      args: [...joinArgs(context), context.distributor],
+    };
   }
-  sql += ` ORDER BY t.Наименование LIMIT ${GOODS_LIST_LIMIT}`;
-  return { sql, args };
+  // The distributor's folded texts are read in name order, and only the goods they keep are joined.
+  const byName = `${search.folded}.Наименование, ${search.folded}._id`;
+  const orderBy = order === 'name' ? byName : `${PLAIN_COLUMN} DESC, ${byName}`;
+  return {
+    sql:
+      `${GOODS_LIST_COLUMNS}, ${search.plain} AS ${PLAIN_COLUMN} ${goodsListFrom(search.from)} ` +
+      `WHERE ${search.folded}.Distributor = ? AND ${search.where} ORDER BY ${orderBy} LIMIT ${limit}`,
+    args: [...search.plainArgs, ...joinArgs(context), context.distributor, ...search.whereArgs],
+  };
+}
+
+const isPlainRow = (row: Row) => row[PLAIN_COLUMN] === 1;
+
+function withoutPlainMark(rows: Row[]): Row[] {
+  for (const row of rows) delete row[PLAIN_COLUMN];
+  return rows;
+}
+
+/**
+ * The goods of the distributor that `condition` (on the goods row `t`) selects, with the columns and
+ * figures of the selector's goods list (stock, price, discount, the order's line), in no set order and
+ * without a limit: for lists of goods chosen otherwise than by a search.
+ */
+export function chosenGoodsQuery(context: OrderContext, condition: SqlStatement): SqlStatement {
+  return {
+    sql: `${GOODS_LIST_COLUMNS} ${goodsListFrom()} WHERE t.Distributor = ? AND ${condition.sql}`,
+    args: [...joinArgs(context), context.distributor, ...(condition.args ?? [])],
+  };
 }
 
 /** A column as a real; absent or non-numeric values count as 0 (or the given fallback). */
@@ -151,10 +187,24 @@ function optionalText(value: SqlValue | undefined): string | undefined {
 export class ProductService {
   constructor(private readonly db: DatabaseHelper) {}
 
-  /** The selector's goods list (see `goodsListQuery`). */
-  listGoodsForOrder(context: OrderContext & { search: string }): Promise<Row[]> {
-    const { sql, args } = goodsListQuery(context);
-    return this.db.rawQuery(sql, args);
+  /**
+   * The selector's goods list (see `goodsListQuery`): at most 200 goods, those the plain LIKE rules find
+   * first, in name order, then those only the folded search finds. The first page in name order usually
+   * settles it (when it holds no more than 200 goods, or its first 200 are all found by the plain
+   * rules); only otherwise is the list ordered whole.
+   */
+  async listGoodsForOrder(context: OrderContext & { search: string }): Promise<Row[]> {
+    if (goodsSearchClause('t', context.search) === null) {
+      const unfiltered = goodsListQuery(context);
+      return this.db.rawQuery(unfiltered.sql, unfiltered.args);
+    }
+    const byName = goodsListQuery(context, 'name', GOODS_LIST_LIMIT + 1);
+    const rows = await this.db.rawQuery(byName.sql, byName.args);
+    if (rows.length <= GOODS_LIST_LIMIT) return withoutPlainMark(plainRowsFirst(rows, isPlainRow));
+    const page = rows.slice(0, GOODS_LIST_LIMIT);
+    if (page.every(isPlainRow)) return withoutPlainMark(page);
+    const plainFirst = goodsListQuery(context, 'plainFirst');
+    return withoutPlainMark(await this.db.rawQuery(plainFirst.sql, plainFirst.args));
   }
 
   /**

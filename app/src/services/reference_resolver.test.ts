@@ -2,11 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../platform';
 import { installTestPlatform, testServices } from '../testing/test_platform';
 import type { ReferenceQuery, ReferenceTable } from './reference_resolver';
+import { fillAllFoldedSearch } from '../database/folded_search';
 
 const resolver = () => testServices().resolver;
 
 async function seed(table: string, rows: Row[]): Promise<void> {
   for (const row of rows) await testServices().db.insert(table, row);
+  await testServices().db.transaction((tx) => fillAllFoldedSearch(tx));
 }
 
 beforeEach(async () => {
@@ -141,7 +143,7 @@ describe.each(Object.entries(listings))('ReferenceResolver.%s', (_method, list) 
     ['only rows that hold every word', addresses('магазин садовая'), []],
     ['a name word and an identifier word', companies('F1 другая'), ['F1/D2']],
     ['words matched with the case as typed', companies('Альфа другая'), ['F1/D2']],
-    ['no row for a word in another case outside the search column', companies('альфа другая'), []],
+    ['Cyrillic words in another case, outside a search column too', companies('альфа ДРУГАЯ'), ['F1/D2']],
     ['one word with its spaces kept as typed', companies('Альфа '), ['F1/D2']],
   ])('searches by several words: %s', async (_case, query, expected) => {
     expect(await ids(query)).toEqual(expected);

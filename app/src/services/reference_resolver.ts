@@ -2,6 +2,7 @@ import type { DatabaseHelper } from '../database/database_helper';
 import type { Row, SqlValue } from '../platform';
 import { columnText } from '../database/row_values';
 import { searchTerms } from '../models/search_words';
+import { searchClause } from '../database/folded_search';
 
 /**
  * The reference tables a document header points into. Table names are spliced into SQL text, so only
@@ -26,6 +27,11 @@ export type OwnerField = 'Владелец';
 
 /** Tables with the lower-cased `_search` column filled at import. */
 const SEARCHABLE: ReadonlySet<ReferenceTable> = new Set<ReferenceTable>(['Клиенты', 'АдресаДоставки']);
+
+/** The columns the plain LIKE rules match a picker's search words on. */
+function plainColumns(table: ReferenceTable): readonly string[] {
+  return SEARCHABLE.has(table) ? ['Наименование', 'Идентификатор', '_search'] : ['Наименование', 'Идентификатор'];
+}
 
 /** Header column -> the reference table it points into. */
 const ORDER_REFERENCES: readonly (readonly [string, ReferenceTable])[] = [
@@ -55,8 +61,13 @@ export interface ReferenceQuery {
   distributor: string;
   ownerField?: OwnerField;
   ownerValue?: string;
-  /** Matched with LIKE as typed, word by word when it holds several; empty or absent lists everything. */
+  /**
+   * Matched as typed, word by word when it holds several, by LIKE ("%" and "_" as plain characters) and
+   * by the folded texts; empty or absent lists everything.
+   */
   search?: string;
+  /** List each outlet once (see `distinctOutlets`); for delivery addresses of several distributors. */
+  distinctOutlets?: boolean;
 }
 
 export function isReferenceTable(name: string): name is ReferenceTable {
@@ -107,26 +118,39 @@ export class ReferenceResolver {
     return labels;
   }
 
-  /** The rows a reference picker shows, ordered by name. */
+  /**
+   * The rows a reference picker shows: those the plain LIKE rules find, by name, then those only the
+   * folded search finds (Cyrillic in any case, "ё" as "е"), by name.
+   */
   async pickerRows(query: ReferenceQuery): Promise<Row[]> {
-    const { table, where, args } = pickerCondition(query);
-    return this.db.rawQuery(`SELECT * FROM ${table} WHERE ${where} ORDER BY Наименование`, args);
+    const { from, where, args, plain, plainArgs } = pickerCondition(query);
+    const plainFirst = plain === null ? '' : `${plain} DESC, `;
+    return this.db.rawQuery(`SELECT t.* FROM ${from} WHERE ${where} ORDER BY ${plainFirst}t.Наименование`, [
+      ...args,
+      ...plainArgs,
+    ]);
   }
 
   /**
-   * What a picker lists for the query, ordered by name: only the columns an entry shows, handed over as
-   * one packed value. Twenty thousand whole rows take longer to cross from the database engine than a
-   * user waits for a list; the picked row is read whole by `pickerRow`.
+   * What a picker lists for the query, in the order of `pickerRows`: only the columns an entry shows,
+   * handed over as one packed value. Twenty thousand whole rows take longer to cross from the database
+   * engine than a user waits for a list; the picked row is read whole by `pickerRow`.
    */
   async pickerEntries(query: ReferenceQuery): Promise<PickerEntry[]> {
-    const { table, where, args } = pickerCondition(query);
+    const { table, from, where, args, plain, plainArgs } = pickerCondition(query);
+    const street = table === 'АдресаДоставки' ? 't.Адрес' : 'NULL';
+    const owner = table === 'АдресаДоставки' ? 't.Владелец' : 'NULL';
     const [packed] = await this.db.rawQuery(
-      `SELECT json_group_array(json_array(_id, Наименование, Идентификатор) ORDER BY Наименование, _id) AS entries
-       FROM ${table} WHERE ${where}`,
-      args,
+      `SELECT json_group_array(json_array(t._id, t.Наименование, t.Идентификатор, ${street}, ${owner}, ${plain ?? 1}) ` +
+        `ORDER BY t.Наименование, t._id) AS entries FROM ${from} WHERE ${where}`,
+      [...plainArgs, ...args],
     );
-    const entries = JSON.parse(columnText(packed?.entries) || '[]') as [number, string | null, string | null][];
-    return entries.map(([rowId, name, id]) => ({ rowId, name, id }));
+    type Packed = [number, string | null, string | null, string | null, string | null, number];
+    const entries = JSON.parse(columnText(packed?.entries) || '[]') as Packed[];
+    const ordered =
+      plain === null ? entries : [...entries.filter((e) => e[5] === 1), ...entries.filter((e) => e[5] !== 1)];
+    const list = ordered.map(([rowId, name, id, street, owner]) => ({ rowId, name, id, street, owner }));
+    return query.distinctOutlets ? distinctOutlets(list) : list;
   }
 
   /** The whole row of a picker entry; null when it is gone (an exchange replaced the table meanwhile). */
@@ -142,32 +166,67 @@ export interface PickerEntry {
   rowId: number;
   name: string | null;
   id: string | null;
+  /** A delivery address's street address (`Адрес`); null for other tables. */
+  street: string | null;
+  /** A delivery address's client (`Владелец`); null for other tables. */
+  owner: string | null;
 }
 
-function pickerCondition(query: ReferenceQuery): { table: ReferenceTable; where: string; args: SqlValue[] } {
+/**
+ * The entries with each outlet once: rows alike in everything a visit takes from them (identifier,
+ * client, name and street), as the same outlet carried by two distributors is, are one entry, the
+ * first. Rows that differ in any of these stay apart.
+ */
+function distinctOutlets(entries: readonly PickerEntry[]): PickerEntry[] {
+  const seen = new Set<string>();
+  return entries.filter((entry) => {
+    const key = JSON.stringify([entry.id, entry.owner, entry.name, entry.street]);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+interface PickerCondition {
+  table: ReferenceTable;
+  /** The table as `t`, with what the search joins. */
+  from: string;
+  where: string;
+  args: SqlValue[];
+  /** 1 for the rows the plain LIKE rules find (null without a search); `plainArgs` go where it stands. */
+  plain: string | null;
+  plainArgs: SqlValue[];
+}
+
+function pickerCondition(query: ReferenceQuery): PickerCondition {
   const table = checkedTable(query.tableName);
   let where = '1=1';
   const args: SqlValue[] = [];
   if (query.distributor !== '') {
-    where += ' AND Distributor = ?';
+    where += ' AND t.Distributor = ?';
     args.push(query.distributor);
   }
   if (query.ownerField !== undefined && query.ownerValue !== undefined && query.ownerValue !== '') {
     if (!OWNER_FIELDS[table]?.includes(query.ownerField)) {
       throw new Error(`Not an owner column of ${table}: ${query.ownerField}`);
     }
-    where += ` AND ${query.ownerField} = ?`;
+    where += ` AND t.${query.ownerField} = ?`;
     args.push(query.ownerValue);
   }
-  for (const term of searchTerms(query.search ?? '')) {
-    const pattern = `%${term}%`;
-    if (SEARCHABLE.has(table)) {
-      where += ' AND (Наименование LIKE ? OR Идентификатор LIKE ? OR _search LIKE ?)';
-      args.push(pattern, pattern, pattern);
-    } else {
-      where += ' AND (Наименование LIKE ? OR Идентификатор LIKE ?)';
-      args.push(pattern, pattern);
-    }
-  }
-  return { table, where, args };
+  const search = searchClause(
+    table,
+    't',
+    searchTerms(query.search ?? ''),
+    plainColumns(table),
+    query.distributor === '' ? undefined : query.distributor,
+  );
+  if (search === null) return { table, from: `${table} t`, where, args, plain: null, plainArgs: [] };
+  return {
+    table,
+    from: `${table} t`,
+    where: `${where} AND ${search.filter}`,
+    args: [...args, ...search.filterArgs],
+    plain: search.plain,
+    plainArgs: search.plainArgs,
+  };
 }

@@ -245,7 +245,7 @@ describe('full exchange against the reference server', () => {
     expect(result).toEqual({ success: false, message: 'Exchange finished with errors: Unloading orders' });
     expect(events.filter((e) => e.stepKey === 'upload_orders').at(-1)).toMatchObject({
       status: 'error',
-      detail: `Sent: 0 of 1 — ${body}`,
+      detail: body,
     });
     expect(await localState()).toEqual({ ...ALL_SENT, ordersUnsent: 1 });
     expect((await received()).orders.map((r) => r.id)).not.toContain(orderId);

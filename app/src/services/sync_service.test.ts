@@ -218,7 +218,8 @@ describe('full exchange', () => {
       ['inProgress', 1 / 3, '1 of 3'],
       ['inProgress', 2 / 3, '2 of 3'],
       ['inProgress', 1, '3 of 3'],
-      ['error', 0, 'Sent: 2 of 3 — bad client'],
+      // Exactly the server's message of the refusal, with no count.
+      ['error', 0, 'bad client'],
     ]);
     expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 1, o2: 0, o3: 1 });
     expect(await sentFlags('ПКО')).toEqual({ p1: 1 });

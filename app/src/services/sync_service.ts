@@ -31,6 +31,13 @@ import {
   type JsonObject,
 } from './sync/json_reply';
 import { OutgoingLock } from './sync/outgoing_lock';
+import {
+  DATA_FILE_LIMIT,
+  DataFileWatch,
+  JSON_DATA_LIMIT,
+  ReplyTooLargeError,
+  replyTooLargeText,
+} from './sync/download_limits';
 import { decodeReplyText, lenientReplyText } from './sync/reply_text';
 import { addressProblem, buildLegacyUrl, buildRootUrl, buildUrl } from './sync/server_address';
 import type { SyncResult, UploadResult } from './sync/sync_types';
@@ -129,11 +136,18 @@ export class SyncService {
    * Sends a GET; fails (throws) on a malformed address, the time-out or when `signal` fires, and with
    * "No connection to the server" and the cause when the server cannot be reached.
    */
-  async get(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpResponse> {
+  async get(url: string, timeoutMs: number, signal?: AbortSignal, bodyLimit?: number): Promise<HttpResponse> {
     const problem = addressProblem(url);
     if (problem !== null) throw new Error(problem);
     try {
-      return await platform().http.request({ method: 'GET', url, timeoutMs, signal, errorBodyLimit: ERROR_BODY_LIMIT });
+      return await platform().http.request({
+        method: 'GET',
+        url,
+        timeoutMs,
+        signal,
+        bodyLimit,
+        errorBodyLimit: ERROR_BODY_LIMIT,
+      });
     } catch (error) {
       if (signal?.aborted) throw error;
       throw new Error(noConnectionText(appL10n(this.settings), error), { cause: error });
@@ -142,27 +156,31 @@ export class SyncService {
 
   /**
    * A GET whose body is kept in pieces (a data file), failing as `get` does. It completes only once the
-   * whole body is there: a reply cut short fails.
+   * whole body is there: a reply cut short fails. A body past a data file's limits (its decoded size,
+   * the length of a line) is not read further and fails with a `ReplyTooLargeError`.
    */
   async download(url: string, timeoutMs: number, signal?: AbortSignal): Promise<HttpDownload> {
     const problem = addressProblem(url);
     if (problem !== null) throw new Error(problem);
     const http = platform().http;
-    const request = { method: 'GET', url, timeoutMs, signal } as const;
+    const watch = new DataFileWatch();
     try {
-      if (http.download) return await http.download(request);
-      const { status, headers, body } = await http.request(request);
-      return { status, headers, chunks: [body] };
+      if (http.download) return await http.download({ method: 'GET', url, timeoutMs, signal, watch });
+      const reply = await http.request({ method: 'GET', url, timeoutMs, signal, bodyLimit: DATA_FILE_LIMIT });
+      if (reply.truncated) throw new ReplyTooLargeError('file');
+      watch.piece(reply.body);
+      return { status: reply.status, headers: reply.headers, chunks: [reply.body] };
     } catch (error) {
-      if (signal?.aborted) throw error;
+      if (signal?.aborted || error instanceof ReplyTooLargeError) throw error;
       throw new Error(noConnectionText(appL10n(this.settings), error), { cause: error });
     }
   }
 
   /** GET of a JSON envelope: the reply object when the status is 200 and "code" is 0, else null. */
   private async _getAccepted(path: string, timeoutMs: number, signal?: AbortSignal): Promise<JsonObject | null> {
-    const reply = await this.get(await this.buildRootUrl(path), timeoutMs, signal);
+    const reply = await this.get(await this.buildRootUrl(path), timeoutMs, signal, JSON_DATA_LIMIT);
     if (reply.status !== 200) return null;
+    if (reply.truncated) throw new ReplyTooLargeError('json');
     const object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
     return isAccepted(object) ? object : null;
   }
@@ -275,8 +293,9 @@ export class SyncService {
     const failed = (failure: string) => ({ count: 0, failure });
     try {
       const url = await this.buildRootUrl('/mobile/api/v1/sync/assignments');
-      const reply = await this.get(url, ASSIGNMENTS_TIMEOUT_MS, signal);
+      const reply = await this.get(url, ASSIGNMENTS_TIMEOUT_MS, signal, JSON_DATA_LIMIT);
       if (reply.status !== 200) return failed(`HTTP ${reply.status}`);
+      if (reply.truncated) return failed(replyTooLargeText('json', appL10n(this.settings)));
       const object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
       if (!isAccepted(object)) return failed(jsonText(object.message));
       const data = object.data ?? null;

@@ -10,6 +10,10 @@ export interface SavedUnsent {
   cashReceipts: number;
   visits: number;
   comments: number;
+  /** Order lines saved without their order's header, which could not be read. */
+  linesOfLostOrders: number;
+  /** Records the server refused that were set aside. */
+  setAside: number;
   /** Parts of the damaged file that could not be read (see `UnsentDocuments.unreadable`). */
   unreadable: number;
 }
@@ -33,6 +37,8 @@ export async function saveUnsentDocuments(db: DatabaseHelper, device: DeviceServ
     visits: [],
     comments: [],
     unreadable: [],
+    linesOfLostOrders: [],
+    setAside: [],
   };
   const now = new Date();
   const fileName = fileNameAt(now);
@@ -53,6 +59,8 @@ export async function saveUnsentDocuments(db: DatabaseHelper, device: DeviceServ
     cashReceipts: documents.cashReceipts.length,
     visits: documents.visits.length,
     comments: documents.comments.length,
+    linesOfLostOrders: documents.linesOfLostOrders.reduce((sum, order) => sum + order.lines.length, 0),
+    setAside: documents.setAside.length,
     unreadable: documents.unreadable.length,
   };
 }

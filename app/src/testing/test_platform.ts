@@ -14,6 +14,7 @@ import type {
   UrlLauncher,
 } from '../platform/ports';
 import { FetchHttpTransport } from '../platform/shared/fetch_http';
+import { ManualLifecycle } from '../platform/shared/manual_lifecycle';
 import { ManualNetwork } from '../platform/shared/manual_network';
 import { MemoryPreferences } from '../platform/shared/memory_preferences';
 import { SimulatedLocation } from '../platform/node/simulated_location';
@@ -105,6 +106,7 @@ export interface TestPlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
   barcodeScanner: ScriptedScanner;
   network: ManualNetwork;
+  lifecycle: ManualLifecycle;
   sharer: RecordingSharer;
   fileSaver: RecordingFileSaver;
   /** Folder holding this test's database file. */
@@ -145,6 +147,7 @@ export function installTestPlatform(databaseDirectory = mkdtempSync(join(tmpdir(
     urlLauncher: new RecordingUrlLauncher(),
     barcodeScanner: new ScriptedScanner(),
     network: new ManualNetwork(),
+    lifecycle: new ManualLifecycle(),
     sharer: new RecordingSharer(),
     fileSaver: new RecordingFileSaver(),
     databaseDirectory,

@@ -1,7 +1,7 @@
 import { focusedElement, returnFocus } from './focus_return';
 import { IonButton, IonModal } from '@ionic/react';
 import { IonInput } from './form_controls';
-import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { type FocusEvent, type ReactNode, useCallback, useRef, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { lineAmounts } from '../models/money';
@@ -27,6 +27,16 @@ export interface QuantityDialogInput {
 }
 
 const STEPS = [5, 10, 50] as const;
+
+/**
+ * Selects the whole quantity as the field gains the focus, so that what is typed replaces the start
+ * value instead of joining it («1.0» and a typed 12 would read 1.012). A tap places the caret after
+ * the focus is given, so the selection is made once that is done.
+ */
+function selectWholeText(event: FocusEvent<HTMLElement>): void {
+  const input = event.target;
+  if (input instanceof HTMLInputElement) setTimeout(() => input.select(), 0);
+}
 
 /** Entry of the quantity for one goods item; closes with the quantity on OK and with nothing on cancel. */
 export function QuantityDialog({
@@ -83,6 +93,7 @@ export function QuantityDialog({
         inputmode="decimal"
         value={qtyText}
         onIonInput={(event) => changeQty(event.detail.value ?? '')}
+        onFocus={selectWholeText}
         className={refused === null ? undefined : 'ion-invalid ion-touched'}
         errorText={refused ?? undefined}
         data-testid="quantity-input"

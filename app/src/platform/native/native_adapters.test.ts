@@ -1,7 +1,9 @@
 import type { CanOpenURLOptions, OpenURLOptions } from '@capacitor/app-launcher';
 import type { GetOptions, RemoveOptions, SetOptions } from '@capacitor/preferences';
 import { describe, expect, it } from 'vitest';
+import { ManualLifecycle } from '../shared/manual_lifecycle';
 import { type DevicePluginApi, NativeDeviceInfo } from './native_device';
+import { type NativeAppApi, NativeLifecycle } from './native_lifecycle';
 import { NativePreferences, type PreferencesPluginApi } from './native_preferences';
 import { type AppLauncherApi, NativeUrlLauncher } from './native_url_launcher';
 import { NativeTextSharer, type ShareApi } from './native_share';
@@ -115,5 +117,31 @@ describe('NativeTextSharer', () => {
     if (expected instanceof Error) await expect(outcome).rejects.toThrow(expected.message);
     else expect(await outcome).toBe(expected);
     expect(asked).toEqual([{ title: 'Итоги', text: 'Итоги дня', dialogTitle: 'Итоги' }]);
+  });
+});
+
+describe('NativeLifecycle', () => {
+  it("tells of Android's pause and of the page hidden, until stopped, the plugin's listener removed", async () => {
+    let pause: (() => void) | null = null;
+    let removed = false;
+    const plugin: NativeAppApi = {
+      addListener: (_event, listener) => {
+        pause = listener;
+        return Promise.resolve({ remove: () => Promise.resolve(void (removed = true)) });
+      },
+    };
+    const page = new ManualLifecycle();
+    const heard: string[] = [];
+    const stop = new NativeLifecycle(plugin, page, (error) => heard.push(`error ${String(error)}`)).watchHidden(() =>
+      heard.push('hidden'),
+    );
+    await Promise.resolve();
+    pause!();
+    page.hide();
+    expect(heard).toEqual(['hidden', 'hidden']);
+    stop();
+    page.hide();
+    await Promise.resolve();
+    expect([heard.length, removed]).toEqual([2, true]);
   });
 });

@@ -22,13 +22,11 @@ function base64Bytes(text: string): Uint8Array {
 const BASE64_PIECE = 1 << 20;
 
 /** The bytes of a base64 text in pieces, so that a large body never needs one buffer and its copy. */
-function base64Chunks(text: string): Uint8Array[] {
+function* base64Pieces(text: string): Generator<Uint8Array> {
   const clean = text.replace(/[^A-Za-z0-9+/=]/g, '');
-  const chunks: Uint8Array[] = [];
   for (let start = 0; start < clean.length; start += BASE64_PIECE) {
-    chunks.push(base64Bytes(clean.slice(start, start + BASE64_PIECE)));
+    yield base64Bytes(clean.slice(start, start + BASE64_PIECE));
   }
-  return chunks;
 }
 
 /**
@@ -71,9 +69,25 @@ export class NativeHttpTransport implements HttpTransport {
     return { ...head, body: bytes.slice(0, limit), truncated: true };
   }
 
+  /**
+   * The plugin hands the body over whole, already read (and, for gzip, decoded) on the native side:
+   * there the size is not bounded. What is bounded is what follows: a watch is told the declared
+   * length, or else the size the base64 text stands for, before anything is decoded, and then sees
+   * each decoded piece; a body it refuses is never decoded further.
+   */
   async download(request: HttpRequest): Promise<HttpDownload> {
     const reply = await this._send(request);
-    const chunks = reply.raw ? base64Chunks(reply.data) : [new TextEncoder().encode(reply.data)];
+    const watch = request.watch;
+    if (watch) {
+      const declared = reply.headers['content-length'];
+      if (reply.raw && declared !== undefined && /^\d+$/.test(declared.trim())) watch.length(Number(declared));
+      watch.length(reply.raw ? Math.floor((reply.data.length * 3) / 4) : reply.data.length);
+    }
+    const chunks: Uint8Array[] = [];
+    for (const chunk of reply.raw ? base64Pieces(reply.data) : [new TextEncoder().encode(reply.data)]) {
+      watch?.piece(chunk);
+      chunks.push(chunk);
+    }
     return { status: reply.status, headers: reply.headers, chunks };
   }
 

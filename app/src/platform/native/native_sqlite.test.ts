@@ -336,7 +336,7 @@ describe('native SQLite driver', () => {
     const helper = testServices().db;
 
     const tables = await helper.rawQuery(
-      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('document_revisions', 'document_accepted', 'gps_track', 'refused_records')",
+      "SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'folded%' AND name NOT IN ('document_revisions', 'document_accepted', 'gps_track', 'refused_records')",
     );
     expect(tables).toEqual([{ n: 26 }]);
     expect(plugin.files.get('DraventZELM')?.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);

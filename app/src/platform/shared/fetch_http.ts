@@ -34,11 +34,16 @@ export class FetchHttpTransport implements HttpTransport {
     try {
       const response = await call.fetch();
       const head = { status: response.status, headers: headersOf(response) };
+      const watch = request.watch;
+      if (watch) {
+        const length = decodedLength(head.headers);
+        if (length !== null) watchOrAbandon(call, () => watch.length(length));
+      }
       if (!response.body) return { ...head, chunks: [] };
       // The pieces as the stream gives them. Reading them into reused buffers of our own was measured:
       // the stream still made a copy of every piece, which only the full collections freed, and the
       // page's memory rose with the size of the file.
-      return { ...head, chunks: await readPieces(response.body) };
+      return { ...head, chunks: await readPieces(response.body, call, watch) };
     } finally {
       call.end();
     }
@@ -81,12 +86,48 @@ class RequestCall {
   }
 }
 
-async function readPieces(stream: ReadableStream<Uint8Array>): Promise<Uint8Array[]> {
+/** The body's size as its headers declare it, when they do for the decoded bytes (no coding applied). */
+function decodedLength(headers: Readonly<Record<string, string>>): number | null {
+  const coding = headers['content-encoding']?.trim().toLowerCase();
+  if (coding !== undefined && coding !== '' && coding !== 'identity') return null;
+  const length = headers['content-length'];
+  return length !== undefined && /^\d+$/.test(length.trim()) ? Number(length) : null;
+}
+
+/** Runs a watch's check; one that throws abandons the request, so that nothing more is read. */
+function watchOrAbandon(call: RequestCall, check: () => void): void {
+  try {
+    check();
+  } catch (error) {
+    call.abandon();
+    throw error;
+  }
+}
+
+/**
+ * The pieces of a body as the stream decodes them; each is shown to the watch before it is kept, so a
+ * body the watch refuses is never held past the piece that passed its limit.
+ */
+async function readPieces(
+  stream: ReadableStream<Uint8Array>,
+  call: RequestCall,
+  watch: HttpRequest['watch'],
+): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
   const reader = stream.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
+    if (watch) {
+      try {
+        watch.piece(value);
+      } catch (error) {
+        chunks.length = 0;
+        await reader.cancel().catch(() => undefined);
+        call.abandon();
+        throw error;
+      }
+    }
     chunks.push(value);
   }
   return chunks;

@@ -1,17 +1,14 @@
 import type { NetworkMonitor } from '../ports';
+import { ManualSignal } from './manual_signal';
 
 /** A connection that comes back when told to (tests, and platforms that cannot tell). */
-export class ManualNetwork implements NetworkMonitor {
-  private readonly _listeners = new Set<() => void>();
-
+export class ManualNetwork extends ManualSignal implements NetworkMonitor {
   watchOnline(onOnline: () => void): () => void {
-    const listener = () => onOnline();
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this.listen(onOnline);
   }
 
   /** The connection is back: every watcher hears it. */
   goOnline(): void {
-    for (const listener of [...this._listeners]) listener();
+    this.fire();
   }
 }

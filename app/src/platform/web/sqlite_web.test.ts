@@ -198,7 +198,7 @@ describe('wasm worker driver', () => {
     installPlatform({ ...testPlatform, sql: webDriver().driver });
     const helper = testServices().db;
     const tables = await helper.rawQuery(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('document_revisions', 'document_accepted', 'gps_track', 'refused_records')",
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'folded%' AND name NOT IN ('document_revisions', 'document_accepted', 'gps_track', 'refused_records')",
     );
     expect(tables).toHaveLength(26);
     expect(await helper.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 22 }]);

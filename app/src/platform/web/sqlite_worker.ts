@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { type DatabaseFiles, SQLITE_API_CONFIG, SqliteEngine, describeFailure } from './sqlite_engine';
 import type { WorkerRequest, WorkerResponse } from './sqlite_protocol';
+import { type WritableHandle, refuseFailedWrites } from './short_writes';
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
@@ -13,6 +14,9 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 
 (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = SQLITE_API_CONFIG;
+refuseFailedWrites(
+  (globalThis as { FileSystemSyncAccessHandle?: { prototype: WritableHandle } }).FileSystemSyncAccessHandle?.prototype,
+);
 
 let sqlite3Ready: Promise<Sqlite3Static> | null = null;
 let pool: SAHPoolUtil | null = null;

@@ -3,6 +3,7 @@ import type { Position } from '../ports';
 import { WebDeviceInfo, randomUuid } from './web_device';
 import { type BrowserGeolocation, LocationError, WebLocationService } from './web_location';
 import { type KeyValueStorage, WebPreferences } from './web_preferences';
+import { WebLifecycle } from './web_lifecycle';
 import { WebUrlLauncher } from './web_url_launcher';
 import { type ShareTarget, WebTextSharer } from './web_share';
 
@@ -268,5 +269,24 @@ describe('WebTextSharer', () => {
   it('fails when not even the clipboard takes the text', async () => {
     const sharer = new WebTextSharer({ writeClipboard: () => Promise.reject(new Error('Clipboard blocked')) });
     await expect(sharer.share('x', 'y')).rejects.toThrow('Clipboard blocked');
+  });
+});
+
+describe('WebLifecycle', () => {
+  it('tells of the page hidden or closed, not shown, until stopped', () => {
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const window = new EventTarget();
+    const hidden = vi.fn();
+    const stop = new WebLifecycle(page, window).watchHidden(hidden);
+    page.dispatchEvent(new Event('visibilitychange'));
+    expect(hidden).not.toHaveBeenCalled();
+    page.visibilityState = 'hidden';
+    page.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(hidden).toHaveBeenCalledTimes(2);
+    stop();
+    page.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(hidden).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,6 @@
 import type { DatabaseHelper, DbExecutor } from '../../database/database_helper';
 import { tableIndexStatements } from '../../database/schema';
+import { fillFoldedSearch } from '../../database/folded_search';
 import { replyCharset } from '../sync/reply_text';
 import {
   ByteLines,
@@ -240,6 +241,7 @@ async function importLines(
     await send(total);
     await settle();
     signal?.throwIfAborted();
+    await fillFoldedSearch(tx, table.table);
     return dataLines;
   });
 

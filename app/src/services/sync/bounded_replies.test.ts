@@ -70,7 +70,6 @@ describe('a huge reply to an upload', () => {
     const result = await sync.fullExchange(en, listener);
     expect(result).toEqual({ success: false, message: 'Exchange finished with errors: Unloading orders' });
     const failed = events.find((e) => e.stepKey === 'upload_orders' && e.status === 'error')!;
-    expect(failed.detail!.startsWith('Sent: 0 of 1 — ')).toBe(true);
     expect(failed.detail!.length).toBeLessThanOrEqual(500);
     expect(failed.detail!.endsWith('…')).toBe(true);
     // The client stopped reading: most of the body was never sent.

@@ -14,6 +14,8 @@ import type { DeviceService } from '../device_service';
 import type { SettingsService } from '../settings_service';
 import { sendDocuments, type DocumentPoster } from './document_upload';
 import { errorText } from './json_reply';
+import { ReplyTooLargeError, replyTooLargeText } from './download_limits';
+import { DownloadsAhead, type Fetched } from './downloads_ahead';
 import { documentKinds, type DocumentKind } from './outgoing_documents';
 import type { SyncResult } from './sync_types';
 import { clipText } from '../../platform/clip_text';
@@ -81,8 +83,8 @@ export function emitProgress(
 /** The least share of a file's lines between two progress reports of its step. */
 const SHOWN_PROGRESS_STEP = 0.001;
 
-/** A table file as it came, or why it did not. */
-type FetchedTable = { reply: HttpDownload } | { error: unknown };
+/** Downloaded files held for their import at most, besides the one being imported. */
+const FILES_AHEAD = 2;
 
 /** Ends a run early: at a failed login, or when the user stopped it. */
 class RunEnded extends Error {}
@@ -209,15 +211,19 @@ export class FullExchangeRun {
 
     if (await settings.downloadData) {
       const sequence = TableFlags.downloadSequence;
-      let next = this._fetchTable(sequence[0]);
-      for (let i = 0; i < sequence.length; i++) {
-        const fetched = next;
-        // The next file comes over the network while this one goes into the database; no more than
-        // these two are held at once.
-        const fetchNext = () => {
-          if (i + 1 < sequence.length) next = this._fetchTable(sequence[i + 1]);
-        };
-        await this._runStep(`dl_${sequence[i]}`, () => this._downloadTable(sequence[i], fetched, fetchNext));
+      // The files come over the network back to back while the earlier ones go into the database.
+      const ahead = new DownloadsAhead(
+        sequence.length,
+        (i) => this._fetchTable(sequence[i]),
+        FILES_AHEAD,
+        this.options.signal,
+      );
+      try {
+        for (let i = 0; i < sequence.length; i++) {
+          await this._runStep(`dl_${sequence[i]}`, () => this._downloadTable(sequence[i], ahead.take(i)));
+        }
+      } finally {
+        ahead.close();
       }
     }
 
@@ -309,9 +315,10 @@ export class FullExchangeRun {
       this._emit(kind.stepKey, ExchangeStepStatus.completed, 1.0, done);
       return;
     }
+    // The detail is the server's message of the first refusal as it came; the run goes on past it, the
+    // refused document staying due with its message.
     const [first] = failures;
-    const reason = first.message ?? `${this._t(...kind.empty)} ${first.id}`;
-    this._fail(kind.stepKey, `${this._t('Отправлено: ', 'Sent: ')}${sent}${of}${total} — ${reason}`);
+    this._fail(kind.stepKey, first.message ?? this._t(...kind.empty));
   }
 
   private async _uploadGps(deviceId: string): Promise<void> {
@@ -338,28 +345,28 @@ export class FullExchangeRun {
     }
   }
 
-  /** Starts a table's download; its outcome waits for the table's turn (it never rejects). */
-  private _fetchTable(id: number): Promise<FetchedTable> {
-    const download = async (): Promise<HttpDownload> => {
-      const url = await this.client.buildUrl(`/api/v1/data/${TableFlags.exchangeName(id)}`);
-      return this.client.download(url, TABLE_TIMEOUT_MS, this.options.signal);
-    };
-    return download().then(
-      (reply) => ({ reply }),
-      (error: unknown) => ({ error }),
-    );
+  /** A table's download; its time limit runs from its own request's start. */
+  private async _fetchTable(id: number): Promise<HttpDownload> {
+    const url = await this.client.buildUrl(`/api/v1/data/${TableFlags.exchangeName(id)}`);
+    return this.client.download(url, TABLE_TIMEOUT_MS, this.options.signal);
   }
 
   /**
    * One table's step. Its transaction opens only once the whole file is there, so a slow network never
    * keeps the tracker and the screens from writing, and a download cut short changes nothing.
    */
-  private async _downloadTable(id: number, fetched: Promise<FetchedTable>, fetchNext: () => void): Promise<void> {
+  private async _downloadTable(id: number, fetched: Promise<Fetched<HttpDownload>>): Promise<void> {
     const key = `dl_${id}`;
     this._emit(key, ExchangeStepStatus.inProgress, 0.0, this._t('Загрузка...', 'Loading...'));
     const outcome = await fetched;
-    fetchNext();
-    if ('error' in outcome) throw outcome.error;
+    if ('error' in outcome) {
+      // Refused for its size: the table keeps what it had.
+      if (outcome.error instanceof ReplyTooLargeError && !this._stopRequested) {
+        this._fail(key, replyTooLargeText(outcome.error.limit, this.l10n));
+        return;
+      }
+      throw outcome.error;
+    }
     const reply = outcome.reply;
     if (reply.status !== 200) {
       this._fail(key, `HTTP ${reply.status}`);

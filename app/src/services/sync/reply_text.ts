@@ -63,7 +63,9 @@ export function replyCharset(contentType: string | undefined): ReplyCharset {
   if (contentType === undefined) return 'iso-8859-1';
   const { type, charset } = parseContentType(contentType);
   if (charset === null) return type === 'application/json' ? 'utf-8' : 'iso-8859-1';
-  return CHARSET_ALIASES[charset.toLowerCase()] ?? 'iso-8859-1';
+  const name = charset.toLowerCase();
+  // The server names the charset: a name such as "constructor" is no alias of the table's prototype.
+  return Object.hasOwn(CHARSET_ALIASES, name) ? CHARSET_ALIASES[name] : 'iso-8859-1';
 }
 
 // Large data files are decoded in slices: String.fromCharCode takes its arguments on the stack.

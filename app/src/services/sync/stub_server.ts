@@ -11,6 +11,12 @@ export interface StubReply {
   body?: string | Uint8Array;
   /** A large body sent piece by piece, as long as the client reads it: `chunk` `times` over. */
   repeat?: { chunk: string; times: number };
+  /** More headers (a Content-Encoding for a body already encoded, say). */
+  headers?: Record<string, string>;
+  /** No reply at all: the request stays open until the client gives it up. */
+  hang?: true;
+  /** The connection is cut after the headers and this much of the body. */
+  cutAfter?: number;
 }
 
 export interface StubRequest {
@@ -21,6 +27,8 @@ export interface StubRequest {
   body: string;
   /** Bytes of the reply body handed to the connection so far. */
   replyBytes: number;
+  /** The connection closed before the reply was complete. */
+  closedEarly: boolean;
 }
 
 export type StubHandler = (request: StubRequest) => StubReply | Promise<StubReply>;
@@ -53,13 +61,23 @@ export class StubServer {
           contentType: req.headers['content-type'],
           body,
           replyBytes: 0,
+          closedEarly: false,
         };
+        res.once('close', () => (request.closedEarly = !res.writableFinished));
         this.requests.push(request);
         const handler = this.routes.get(request.path);
         const reply = handler ? await handler(request) : { status: 404, json: { code: 404, message: 'not found' } };
         const payload = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? '');
         const contentType = reply.contentType ?? (reply.json !== undefined ? 'application/json' : undefined);
-        res.writeHead(reply.status ?? 200, contentType ? { 'content-type': contentType } : {});
+        if (reply.hang) return;
+        res.writeHead(reply.status ?? 200, {
+          ...(contentType ? { 'content-type': contentType } : {}),
+          ...reply.headers,
+        });
+        if (reply.cutAfter !== undefined) {
+          res.write(Buffer.from(payload).subarray(0, reply.cutAfter), () => res.destroy());
+          return;
+        }
         if (reply.repeat) {
           await writeRepeated(res, reply.repeat, request);
           return;

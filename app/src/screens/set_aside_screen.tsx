@@ -1,0 +1,102 @@
+import { IonContent, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { SET_ASIDE_LIST_READS, type SetAsideRecord } from '../documents/set_aside_records';
+import { useLiveQuery } from '../documents/use_live_query';
+import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { useL10n } from '../l10n/l10n_context';
+import { formatDateTime } from '../models/format';
+import { useServices } from '../services_context';
+import { PageHeader } from '../widgets/page_header';
+import { usePageStack } from '../widgets/page_stack';
+
+function kindText(l10n: AppLocalizations, record: SetAsideRecord): string {
+  switch (record.kind) {
+    case 'visit':
+      return tr(l10n, 'Визит', 'Visit');
+    case 'comment':
+      return tr(l10n, 'Комментарий', 'Comment');
+    case 'gps':
+      return tr(l10n, 'GPS-точка', 'GPS point');
+  }
+}
+
+/** What the record is: the visit's outlet and check-in, the comment's first words, the point's time. */
+function whatText(l10n: AppLocalizations, record: SetAsideRecord): string {
+  switch (record.kind) {
+    case 'visit': {
+      const checkIn =
+        record.checkedInAt === null ? '' : `, ${tr(l10n, 'чекин', 'check-in')} ${formatDateTime(record.checkedInAt)}`;
+      return `${record.outletName || '—'}${checkIn}`;
+    }
+    case 'comment':
+      return record.firstWords ? `«${record.firstWords}»` : '—';
+    case 'gps':
+      return record.time === null ? '—' : formatDateTime(record.time);
+  }
+}
+
+/**
+ * The records the server refused on their own and that no longer go: each with what it is, the
+ * server's message and when it was refused. A visit, or a comment's visit, opens from its row.
+ */
+export function SetAsideScreen({ onClose }: { onClose: () => void }) {
+  const l10n = useL10n();
+  const services = useServices();
+  const pages = usePageStack();
+  const query = useLiveQuery(SET_ASIDE_LIST_READS, () => services.documents.setAside.list(), [services]);
+  const records = query.data;
+
+  const openVisit = async (visitId: string) => {
+    // The visit screen and the document forms behind it are fetched when first needed.
+    const { VisitScreen } = await import('./visit_screen');
+    await pages.push((close) => <VisitScreen visitId={visitId} onClose={() => close()} />);
+  };
+
+  return (
+    <>
+      <PageHeader title={tr(l10n, 'Отклонено сервером', 'Refused by the server')} onBack={onClose} />
+      <IonContent data-testid="set-aside-screen">
+        {records === undefined && query.error !== undefined ? (
+          <p className="ion-text-center ion-padding" data-testid="set-aside-error">
+            {tr(l10n, 'Не удалось прочитать отклонённые записи', 'Could not read the refused records')}
+          </p>
+        ) : records === undefined ? (
+          <div className="ion-text-center ion-padding">
+            <IonSpinner />
+          </div>
+        ) : records.length === 0 ? (
+          <p className="ion-text-center ion-padding" data-testid="set-aside-empty">
+            {tr(l10n, 'Отклонённых записей нет', 'No refused records')}
+          </p>
+        ) : (
+          <IonList data-testid="set-aside-list">
+            {records.map((record) => {
+              const visitId = record.kind === 'gps' ? '' : record.visitId;
+              return (
+                <IonItem
+                  key={record.key}
+                  button={visitId !== ''}
+                  detail={visitId !== ''}
+                  onClick={visitId === '' ? undefined : () => void openVisit(visitId)}
+                  data-testid="set-aside-row"
+                  data-kind={record.kind}
+                >
+                  <IonLabel className="ion-text-wrap">
+                    <h2>
+                      <span data-testid="set-aside-kind">{kindText(l10n, record)}</span>
+                      {': '}
+                      <span data-testid="set-aside-what">{whatText(l10n, record)}</span>
+                    </h2>
+                    <p data-testid="set-aside-message">{record.message}</p>
+                    <p data-testid="set-aside-refused-at">
+                      {`${tr(l10n, 'Отклонено', 'Refused')} ${formatDateTime(record.refusedAt)}`}
+                    </p>
+                  </IonLabel>
+                </IonItem>
+              );
+            })}
+          </IonList>
+        )}
+      </IonContent>
+    </>
+  );
+}
