@@ -115,8 +115,8 @@ export async function textOverflows(page: Page): Promise<string[]> {
 }
 
 /**
- * Targets under 48 × 48 px whose spacing does not make up for it: a 48 × 48 px square around the
- * target's centre must then touch no other target.
+ * Targets that lie over one another, and targets under 48 × 48 px whose spacing does not make up for
+ * it: a 48 × 48 px square around the target's centre must then touch no other target.
  */
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -135,8 +135,19 @@ export async function smallTargets(page: Page): Promise<string[]> {
       });
       const rects = found.map((element) => element.getBoundingClientRect());
       const faults: string[] = [];
+      const nameOf = (element: Element) =>
+        (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 30);
       found.forEach((element, i) => {
         const r = rects[i];
+        // No control lies over another (by more than a pixel's rounding).
+        for (let j = i + 1; j < found.length; j++) {
+          const o = rects[j];
+          const across = Math.min(r.right, o.right) - Math.max(r.left, o.left);
+          const down = Math.min(r.bottom, o.bottom) - Math.max(r.top, o.top);
+          if (across > 1 && down > 1) {
+            faults.push(`${element.tagName.toLowerCase()} "${nameOf(element)}" overlaps "${nameOf(found[j])}"`);
+          }
+        }
         if (r.width >= MIN - 0.5 && r.height >= MIN - 0.5) return;
         const w = Math.max(r.width, MIN);
         const h = Math.max(r.height, MIN);
@@ -150,9 +161,8 @@ export async function smallTargets(page: Page): Promise<string[]> {
             Math.min(square.bottom, o.bottom) - Math.max(square.top, o.top) > 0.5,
         );
         if (!touches) return;
-        const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 30);
         faults.push(
-          `${element.tagName.toLowerCase()} "${name}" is ${Math.round(r.width)} × ${Math.round(r.height)} px, too close to another target`,
+          `${element.tagName.toLowerCase()} "${nameOf(element)}" is ${Math.round(r.width)} × ${Math.round(r.height)} px, too close to another target`,
         );
       });
       return faults;
