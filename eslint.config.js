@@ -37,10 +37,24 @@ export default tseslint.config(
         }),
       ],
     },
-    // House rules: a promise is awaited or explicitly let go (`void`, with a `.catch` that reports);
+    // House rules: a promise is awaited or explicitly let go (`void`, with a `.catch` that reports), and
+    // never handed where a plain callback is expected; only thenables are awaited and only errors thrown
+    // or rejected; nothing is stringified as "[object Object]";
     // a switch over a union names every member; modules form no import cycle (type-only imports aside).
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-for-in-array': 'error',
+      '@typescript-eslint/no-implied-eval': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/prefer-promise-reject-errors': 'error',
+      '@typescript-eslint/no-base-to-string': 'error',
+      '@typescript-eslint/restrict-plus-operands': 'error',
+      '@typescript-eslint/no-array-delete': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      '@typescript-eslint/no-redundant-type-constituents': 'error',
+      '@typescript-eslint/no-duplicate-type-constituents': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
@@ -48,16 +62,17 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
+    // The hooks plugin's recommended rules, every one of them an error.
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      ...Object.fromEntries(Object.keys(reactHooks.configs.flat.recommended.rules).map((rule) => [rule, 'error'])),
       'no-console': 'error',
     },
   },
   {
-    // Layers: each imports only from the layers below it (platform < database < models < services < documents
-    // < widgets < screens; l10n is plain texts beside them). The start-up files at the top
-    // of app/src compose them; tests may reach across.
+    // Layers: each imports only from the layers below it (platform < l10n < database < models < services
+    // < documents < widgets < screens; l10n is the texts, which need the platform's language alone).
+    // Screens read the store through the document layer, and widgets use no service module. The
+    // start-up files at the top of app/src compose them; tests may reach across.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}', 'app/src/testing/**'],
     rules: {
@@ -81,9 +96,22 @@ export default tseslint.config(
               message: 'The platform layer imports no layer above it.',
             },
             {
+              target: './l10n',
+              from: [
+                './database/**',
+                './models/**',
+                './services/**',
+                './documents/**',
+                './widgets/**',
+                './screens/**',
+                './*.{ts,tsx}',
+              ],
+              message: 'The texts import nothing but the platform.',
+            },
+            {
               target: './database',
-              from: ['./services/**', './documents/**', './widgets/**', './screens/**', './*.{ts,tsx}'],
-              message: 'The database layer imports no service, document module or UI.',
+              from: ['./models/**', './services/**', './documents/**', './widgets/**', './screens/**', './*.{ts,tsx}'],
+              message: 'The database layer imports no model, service, document module or UI.',
             },
             {
               target: './services',
@@ -100,11 +128,25 @@ export default tseslint.config(
               from: ['./widgets/**', './screens/**', './*.{ts,tsx}'],
               message: 'The document layer imports no UI.',
             },
-            { target: './widgets', from: ['./screens/**'], message: 'Widgets import no screen.' },
+            {
+              target: './widgets',
+              from: ['./services/**', './screens/**'],
+              message: 'Widgets import no service or screen.',
+            },
+            {
+              target: './screens',
+              from: ['./database/**'],
+              message: 'Screens read the store through the document layer.',
+            },
           ],
         },
       ],
     },
+  },
+  {
+    // The database layer's modules form no circle, not even through their types.
+    files: ['app/src/database/**/*.ts'],
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // Text is never markup: no app module hands a string to a markup sink (see eslint/text_rules.js), the

@@ -1,8 +1,7 @@
-import type { CapacitorConfig } from '@capacitor/cli';
-
-// The Android shell around the built web app (app/dist). Company-specific values (application id,
-// default server address, development host) are described in the README.
-const config: CapacitorConfig = {
+// The Android shell around the built web app (app/dist), read by the Capacitor CLI that `npm run cap:sync`
+// fetches (it is not installed with the project). Company-specific values (application id, default
+// server address, development host) are described in docs/FEATURES.md.
+const config = {
   appId: 'com.kestovar.app',
   appName: 'Kestovar',
   webDir: 'dist',

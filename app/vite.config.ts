@@ -1,10 +1,10 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { precompressedAssets } from './src/build/precompress_plugin';
-import { firstScreenPreloads } from './src/build/first_screen_preload_plugin';
-import { startFileFirst } from './src/build/start_file_first_plugin';
-import { appShellServiceWorker } from './src/service_worker/service_worker_plugin';
+import { precompressedAssets } from './src/build/precompress_plugin.ts';
+import { firstScreenPreloads } from './src/build/first_screen_preload_plugin.ts';
+import { startFileFirst } from './src/build/start_file_first_plugin.ts';
+import { appShellServiceWorker } from './src/service_worker/service_worker_plugin.ts';
 
 const appDir = import.meta.dirname;
 // The end-to-end tests build their own variant with the test page, which puts the app's services on
@@ -108,7 +108,11 @@ export default defineConfig({
         main: resolve(appDir, 'index.html'),
         ...(withTestPage ? { e2e: resolve(appDir, 'e2e.html') } : {}),
       },
-      output: { codeSplitting: { groups: [{ ...startUpFiles(), includeDependenciesRecursively: false }] } },
+      output: {
+        codeSplitting: {
+          groups: [{ ...startUpFiles(), debugName: 'start-up', includeDependenciesRecursively: false }],
+        },
+      },
     },
   },
 });

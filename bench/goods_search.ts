@@ -9,7 +9,7 @@ import { TableFlags } from '../app/src/database/table_flags';
 import type { SqlValue } from '../app/src/platform';
 import { fillParams } from '../app/src/services/import/table_mappings';
 import type { OrderContext } from '../app/src/services/product_service';
-import { type ExchangeName, buildDemoData, renderTableFile } from '../exchange-server/src/demo_data';
+import { buildDemoData, renderTableFile } from '../exchange-server/src/demo_data';
 import { openBenchPage } from './browser_page';
 
 /** The tables the goods list reads. */
@@ -48,7 +48,7 @@ function demoRows(): TableRows[] {
   for (const tableId of TableFlags.downloadSequence) {
     const table = TableFlags.localTableName(tableId);
     if (!JOINED_TABLES.has(table)) continue;
-    const text = renderTableFile(TableFlags.exchangeName(tableId) as ExchangeName, data);
+    const text = renderTableFile(TableFlags.exchangeName(tableId), data);
     const values = text
       .split(/\r?\n/)
       .filter((line) => line.startsWith('1;'))

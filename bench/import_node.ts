@@ -54,7 +54,7 @@ function rawBulkInsert(directory: string, files: readonly TableFile[]): number {
       const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
       const table = TableFlags.localTableName(tableId);
       const sql = `INSERT INTO "${table}" (${columns.map((c) => `"${c}"`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-      return { sql, rows: rows.map((row) => Object.values(row) as SqlValue[]) };
+      return { sql, rows: rows.map((row) => Object.values<SqlValue>(row)) };
     });
     const start = performance.now();
     db.transaction(() => {

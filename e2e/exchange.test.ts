@@ -205,7 +205,7 @@ describe('a full exchange from the screen', () => {
     const done = await tiles(page);
     expect(done.find((tile) => tile.key === 'upload_orders')).toMatchObject({
       status: 'error',
-      detail: 'Sent: 0 of 1 — Клиент заблокирован',
+      detail: 'Клиент заблокирован',
     });
     expect(done.find((tile) => tile.key === 'upload_pko')).toMatchObject({ status: 'completed', detail: 'Sent: 1' });
     for (const tile of done.filter((t) => t.key.startsWith('dl_'))) expect(tile.status, tile.key).toBe('completed');

@@ -23,6 +23,7 @@ import { DatabaseGate } from './screens/database_gate';
 import { HomeScreen } from './screens/home_screen';
 import { createAppServices } from './app_services';
 import { pruneGpsTrack } from './database/gps_track';
+import { tellWorkersAboutExchanges } from './service_worker/exchange_notice';
 import { reportError } from './platform/error_sink';
 import { ServicesProvider, useServices } from './services_context';
 import { useNotifier } from './services/use_notifier';
@@ -119,6 +120,10 @@ export async function main(): Promise<void> {
   document.title = APP_TITLE;
   applyTheme(document.documentElement);
   const services = createAppServices();
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+    // The worker's downloads of the shell wait while an exchange runs.
+    tellWorkersAboutExchanges(services.sync, navigator.serviceWorker);
+  }
   logUncaughtErrors();
   // Read before the first frame so that the first screen is already in the chosen language.
   await services.settings.loadLocale();

@@ -148,7 +148,7 @@ describe('demo data files', () => {
 
   it('builds the large set with the sizes benchmarks need', () => {
     const large = buildDemoData({ size: 'large' });
-    const minimum: Partial<Record<ExchangeName, number>> = {
+    const minimum: Record<string, number> = {
       goods: 50_000,
       stocks: 150_000,
       rates: 250_000,
@@ -157,7 +157,7 @@ describe('demo data files', () => {
       units: 100_000,
     };
     for (const [name, count] of Object.entries(minimum)) {
-      const text = renderTableFile(name as ExchangeName, large);
+      const text = renderTableFile(name, large);
       expect(text.split('\n').length - 2).toBeGreaterThanOrEqual(count);
     }
   });

@@ -1,3 +1,4 @@
+import { DOWNLOADED_DESCRIPTORS } from '../../app/src/database/table_descriptors';
 import { dataFile, dataLine, formatFileDate } from './data_file';
 import { ean13 } from './ean13';
 import { Prng, hashUnit } from './prng';
@@ -25,35 +26,18 @@ import {
 } from './demo_words';
 
 /** The exchange names of the reference tables, in the order the device downloads them. */
-export const EXCHANGE_NAMES = [
-  'OrderStatus',
-  'companies',
-  'goods',
-  'clients',
-  'addresses',
-  'storages',
-  'stocks',
-  'prices',
-  'rates',
-  'goodsgroups',
-  'manufacturers',
-  'units',
-  'units_of_measurement',
-  'types_of_order',
-  'paymenttypes',
-  'statuses',
-  'OrderStringAccept',
-  'discounts_client_goodsgroup',
-] as const;
+export const EXCHANGE_NAMES: readonly string[] = DOWNLOADED_DESCRIPTORS.map((r) => r.exchangeName);
 
-export type ExchangeName = (typeof EXCHANGE_NAMES)[number];
+export type ExchangeName = string;
 
 export function isExchangeName(name: string): name is ExchangeName {
-  return (EXCHANGE_NAMES as readonly string[]).includes(name);
+  return EXCHANGE_NAMES.includes(name);
 }
 
 /** Tables whose rows come from what devices uploaded rather than from the demo set. */
-export const DYNAMIC_TABLES: readonly ExchangeName[] = ['OrderStatus', 'OrderStringAccept'];
+export const DYNAMIC_TABLES: readonly ExchangeName[] = DOWNLOADED_DESCRIPTORS.filter((r) => r.demo === 'uploads').map(
+  (r) => r.exchangeName,
+);
 
 export interface DemoSizes {
   /** Goods rows per distributor. */
@@ -512,6 +496,12 @@ function* tableLines(name: ExchangeName, data: DemoData, dynamic: DynamicRows): 
         yield dataLine([l.id, l.orderId, l.goods, l.quantity, l.price, l.amount, l.discount, l.total, l.distributor]);
       }
       return;
+    default: {
+      // A table the demo set does not build: the rows its descriptor gives, for every distributor.
+      const demo = DOWNLOADED_DESCRIPTORS.find((r) => r.exchangeName === name)?.demo;
+      if (demo === undefined || demo === 'uploads') return;
+      for (const d of data.distributors) for (const row of demo.rows) yield dataLine([...row, d.id]);
+    }
   }
 }
 

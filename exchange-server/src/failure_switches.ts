@@ -76,7 +76,7 @@ export function checkFailureRule(value: unknown): FailureRule | string {
     status: r.status as number | undefined,
     delayMs: r.delayMs as number | undefined,
     code: r.code as number | undefined,
-    message: r.message as string | undefined,
+    message: r.message,
     after: r.after as number | undefined,
     times: r.times as number | undefined,
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn, AppLocalizationsRu } from '../l10n/app_localizations';
-import { errorText } from '../services/sync/json_reply';
+import { errorText } from '../models/error_text';
 import { SqliteError } from '../platform/web/sqlite_web';
 import { isDatabaseCorrupt, isStorageFull } from './database_errors';
 

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { ExecResult, Row, SqlConnection, SqlStatement, SqlValue } from '../platform';
+import type { DbExecutor, TransactionRunner } from './db_executor';
 import { gpsTrackStatements } from './gps_track';
 import { revisionStatements } from './revisions';
 import { setAsideStatements } from './set_aside';
@@ -7,6 +8,7 @@ import { fillAllFoldedSearch, foldedSearchStatements } from './folded_search';
 import { reportError } from '../platform/error_sink';
 import { isDatabaseCorrupt, isStorageFull } from './database_errors';
 import type { UnsentDocuments } from './salvage';
+export type { DbExecutor } from './db_executor';
 import { SCHEMA_VERSION, createStatements, indexStatements, upgradeStatements } from './schema';
 
 export const DATABASE_NAME = 'DraventZELM';
@@ -24,18 +26,6 @@ export interface DatabaseDamage {
 }
 
 const isHeldElsewhere = (error: unknown) => error instanceof Error && error.name === 'DatabaseInUseError';
-
-/** The row operations offered both by the helper and inside a transaction. */
-export interface DbExecutor {
-  rawQuery(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
-  /** Runs one statement and gives its rows, changes and last insert id. */
-  execute(sql: string, args?: readonly SqlValue[]): Promise<ExecResult>;
-  /** Runs many statements in one crossing to the engine; completes with the total of changes. */
-  batch(statements: readonly SqlStatement[]): Promise<number>;
-  insert(table: string, values: Row): Promise<number>;
-  update(table: string, values: Row, where: string, whereArgs?: readonly SqlValue[]): Promise<number>;
-  delete(table: string, where: string, whereArgs?: readonly SqlValue[]): Promise<number>;
-}
 
 function quoteIdentifier(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -73,7 +63,7 @@ function executorOn(connection: SqlConnection): DbExecutor {
  * The only gateway to the local database. One connection serves the whole app; while a transaction
  * runs, every other call waits for it to end.
  */
-export class DatabaseHelper implements DbExecutor {
+export class DatabaseHelper implements TransactionRunner {
   private _connection: SqlConnection | null = null;
   private _opening: Promise<SqlConnection> | null = null;
   /** Tail of the queue of calls; each call starts when the one before it has ended. */

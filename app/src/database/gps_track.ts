@@ -1,4 +1,4 @@
-import type { DbExecutor } from './database_helper';
+import type { DbExecutor } from './db_executor';
 
 /**
  * The day's own GPS points, kept beside the 26 tables: the uploads delete the points the server has

@@ -1,4 +1,4 @@
-import type { DatabaseHelper, DbExecutor } from './database_helper';
+import type { DbExecutor, TransactionRunner } from './db_executor';
 import { ACCEPTED_TABLE, DOCUMENT_TABLES, REVISIONS_TABLE, type RevisionKind } from './revisions';
 import { announce } from './table_changes';
 import { clipText } from '../platform/clip_text';
@@ -46,7 +46,7 @@ export async function acceptedFormOf(tx: DbExecutor, kind: RevisionKind, id: str
  * either case: it is what the server holds. Completes with the identifiers marked.
  */
 export async function markSentIfUnchanged(
-  db: DatabaseHelper,
+  db: TransactionRunner,
   kind: RevisionKind,
   stamps: readonly RevisionStamp[],
 ): Promise<string[]> {
@@ -78,7 +78,7 @@ export async function markSentIfUnchanged(
  * since it was read (the refusal was about a form that no longer exists). The document stays due.
  */
 export async function markRefusedIfUnchanged(
-  db: DatabaseHelper,
+  db: TransactionRunner,
   kind: RevisionKind,
   stamp: RevisionStamp,
   message: string,

@@ -1,4 +1,4 @@
-import type { DatabaseHelper, DbExecutor } from './database_helper';
+import type { DbExecutor, TransactionRunner } from './db_executor';
 import { clipText } from '../platform/clip_text';
 import { revisionColumn, revisionOf, type RevisionStamp } from './send_state';
 import { announce } from './table_changes';
@@ -38,7 +38,7 @@ export function notSetAside(kind: 'visit' | 'comment', idColumn: string): string
  * about a form that no longer exists, and the new one deserves its own try).
  */
 export async function setAsideRecord(
-  db: DatabaseHelper,
+  db: TransactionRunner,
   kind: 'visit' | 'comment',
   stamp: RevisionStamp,
   message: string,
@@ -59,7 +59,11 @@ export async function setAsideRecord(
 }
 
 /** Moves the GPS rows the server refused out of the uploads' table, each kept here as JSON. */
-export async function setAsideGpsRows(db: DatabaseHelper, rowIds: readonly number[], message: string): Promise<void> {
+export async function setAsideGpsRows(
+  db: TransactionRunner,
+  rowIds: readonly number[],
+  message: string,
+): Promise<void> {
   if (rowIds.length === 0) return;
   const text = clipText(message);
   await db.transaction(async (tx) => {

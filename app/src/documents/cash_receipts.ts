@@ -1,11 +1,9 @@
-import type { DbExecutor } from '../database/database_helper';
 import { columnText } from '../database/row_values';
 import type { Row } from '../platform';
 import type { CashReceiptService } from '../services/cash_receipt_service';
 import type { ReferenceTable } from '../services/reference_resolver';
 import { parseDecimal } from '../models/format';
 import {
-  type Delivery,
   type DocumentDeps,
   type DocumentState,
   NO_COMPANY,
@@ -13,14 +11,13 @@ import {
   type PickerInput,
   type ReadyOutcome,
   type Text,
-  deliver,
   flag,
   numberOf,
   optionalText,
   pickedId,
-  settleSentOnReady,
   timeOf,
 } from './document_common';
+import { DraftLifecycle } from './draft_lifecycle';
 import { announce } from '../database/table_changes';
 import { clipText } from './text_limits';
 
@@ -109,16 +106,16 @@ export function cashReceiptRecord(row: Row): CashReceiptRecord {
   return record;
 }
 
-async function receiptIn(tx: DbExecutor, id: string): Promise<Row | undefined> {
-  return (await tx.rawQuery(`SELECT * FROM ${RECEIPTS} WHERE Идентификатор = ? LIMIT 1`, [id]))[0];
-}
-
 /** Cash receipts: what their form and list read, and every change the form makes. */
 export class CashReceiptDocuments {
+  private readonly lifecycle: DraftLifecycle;
+
   constructor(
     private readonly deps: DocumentDeps,
     private readonly rows: CashReceiptService,
-  ) {}
+  ) {
+    this.lifecycle = new DraftLifecycle(deps, 'cash_receipt');
+  }
 
   // Queries
 
@@ -201,52 +198,20 @@ export class CashReceiptDocuments {
    * and starts the upload, unless the server holds the receipt exactly as it is already.
    */
   async markReady(receiptId: string, input: CashReceiptReadyInput): Promise<ReadyOutcome> {
-    const { db, gps } = this.deps;
     const before = await this.rows.receipt(receiptId);
     if (!before || flag(before.ГотовКОтправке)) return { kind: 'unchanged' };
-    const amount = parseDecimal(input.amount);
-
-    const position = await gps.getCurrentPosition();
-    const done = await db.transaction(async (tx) => {
-      const row = await receiptIn(tx, receiptId);
-      if (!row || flag(row.ГотовКОтправке)) return null;
-      await tx.update(
-        RECEIPTS,
-        { ГотовКОтправке: 1, Сумма: amount, comment: clipText(input.comment), ...gps.locationFields(position) },
-        'Идентификатор = ?',
-        [receiptId],
-      );
-      return { alreadyAccepted: await settleSentOnReady(tx, 'cash_receipt', receiptId, row.Отправлен) };
-    });
-    if (!done) return { kind: 'unchanged' };
-    announce([RECEIPTS]);
-    const delivery: Promise<Delivery> = done.alreadyAccepted
-      ? Promise.resolve({ kind: 'sent' })
-      : deliver(this.deps, 'cash_receipt', receiptId);
-    return { kind: 'ready', delivery };
+    return this.lifecycle.makeReady(receiptId, { Сумма: parseDecimal(input.amount), comment: clipText(input.comment) });
   }
 
   /**
    * Makes a ready receipt editable again. It stays marked sent: made ready again unchanged it goes
    * nowhere, changed it goes to the server again.
    */
-  async backToDraft(receiptId: string): Promise<void> {
-    const changed = await this.deps.db.transaction(async (tx) => {
-      const row = await receiptIn(tx, receiptId);
-      if (!row || !flag(row.ГотовКОтправке)) return false;
-      await tx.update(RECEIPTS, { ГотовКОтправке: 0 }, 'Идентификатор = ?', [receiptId]);
-      return true;
-    });
-    if (changed) announce([RECEIPTS]);
+  backToDraft(receiptId: string): Promise<void> {
+    return this.lifecycle.backToDraft(receiptId);
   }
 
-  private async _updateDraft(receiptId: string, values: Row, needed: (row: Row) => boolean = () => true) {
-    const changed = await this.deps.db.transaction(async (tx) => {
-      const row = await receiptIn(tx, receiptId);
-      if (!row || flag(row.ГотовКОтправке) || !needed(row)) return false;
-      await tx.update(RECEIPTS, values, 'Идентификатор = ?', [receiptId]);
-      return true;
-    });
-    if (changed) announce([RECEIPTS]);
+  private async _updateDraft(receiptId: string, values: Row, needed?: (row: Row) => boolean): Promise<void> {
+    await this.lifecycle.updateDraft(receiptId, values, needed);
   }
 }

@@ -1,4 +1,4 @@
-import { foldForSearch, searchTerms } from '../models/search_words';
+import { foldForSearch, searchTerms } from '../database/search_words';
 import type { OrderListItem } from './orders';
 
 /** What the orders list is narrowed to: words of a client or outlet name, and one day. */

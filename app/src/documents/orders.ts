@@ -6,7 +6,6 @@ import type { OrderService } from '../services/order_service';
 import { type OrderContext, type ProductInfo, type ProductService, writeOrderLine } from '../services/product_service';
 import { REFERENCE_TABLES, type ReferenceTable } from '../services/reference_resolver';
 import {
-  type Delivery,
   type DocumentDeps,
   type DocumentState,
   NO_COMPANY,
@@ -15,16 +14,15 @@ import {
   type PickerInput,
   type ReadyOutcome,
   type Text,
-  deliver,
   flag,
   numberOf,
   optionalText,
   pickedId,
-  settleSentOnReady,
   timeOf,
 } from './document_common';
 import { announce } from '../database/table_changes';
 import { clipText } from './text_limits';
+import { DraftLifecycle } from './draft_lifecycle';
 
 const HEADERS = 'ЗаказыШапки';
 const LINES = 'ЗаказыТовары';
@@ -220,10 +218,6 @@ function listItem(row: Row): OrderListItem {
   };
 }
 
-async function headerIn(tx: DbExecutor, orderId: string): Promise<Row | undefined> {
-  return (await tx.rawQuery(`SELECT * FROM ${HEADERS} WHERE Идентификатор = ? LIMIT 1`, [orderId]))[0];
-}
-
 interface StoredLine {
   id: string;
   productId: string;
@@ -332,7 +326,12 @@ export class OrderDocuments {
       ProductService,
       'saveOrderLine' | 'loadGoodsForOrder' | 'findByBarcode' | 'linePricedNow'
     >,
-  ) {}
+  ) {
+    // The key is asked for on ready only, and cleared on the way back to draft.
+    this.lifecycle = new DraftLifecycle(deps, 'order', { КодПодтверждения: '' });
+  }
+
+  private readonly lifecycle: DraftLifecycle;
 
   // Queries
 
@@ -434,10 +433,10 @@ export class OrderDocuments {
     let change = NO_CHANGE;
     let linesChanged = false;
     const changed = await this.deps.db.transaction(async (tx) => {
-      const before = await headerIn(tx, orderId);
+      const before = await this.lifecycle.rowIn(tx, orderId);
       if (!before || flag(before.ГотовКОтправке)) return false;
       await tx.update(HEADERS, values, 'Идентификатор = ?', [orderId]);
-      const after = await headerIn(tx, orderId);
+      const after = await this.lifecycle.rowIn(tx, orderId);
       if (!after) return true;
       const priceTypeChanged = columnText(after.Прайс) !== columnText(before.Прайс);
       const storageChanged = columnText(after.Склад) !== columnText(before.Склад);
@@ -493,49 +492,24 @@ export class OrderDocuments {
    * starts the upload. A second call while the order is ready already changes nothing and sends nothing.
    */
   async markReady(orderId: string, input: OrderReadyInput): Promise<ReadyOutcome> {
-    const { db, gps, settings } = this.deps;
+    const { settings } = this.deps;
     const before = await this.rows.header(orderId);
     if (!before || flag(before.ГотовКОтправке)) return { kind: 'unchanged' };
     const keyRequired = await settings.useOrdersKey;
     if (keyRequired && input.orderKey.trim() === '') return { kind: 'missing', problems: [ORDER_KEY_MISSING] };
 
-    const position = await gps.getCurrentPosition();
-    const done = await db.transaction(async (tx) => {
-      const header = await headerIn(tx, orderId);
-      if (!header || flag(header.ГотовКОтправке)) return null;
-      await tx.update(
-        HEADERS,
-        {
-          ГотовКОтправке: 1,
-          КодПодтверждения: keyRequired ? clipText(input.orderKey) : '',
-          comment: clipText(input.comment),
-          ...gps.locationFields(position),
-        },
-        'Идентификатор = ?',
-        [orderId],
-      );
-      return { alreadyAccepted: await settleSentOnReady(tx, 'order', orderId, header.Отправлен) };
+    return this.lifecycle.makeReady(orderId, {
+      КодПодтверждения: keyRequired ? clipText(input.orderKey) : '',
+      comment: clipText(input.comment),
     });
-    if (!done) return { kind: 'unchanged' };
-    announce([HEADERS]);
-    const delivery: Promise<Delivery> = done.alreadyAccepted
-      ? Promise.resolve({ kind: 'sent' })
-      : deliver(this.deps, 'order', orderId);
-    return { kind: 'ready', delivery };
   }
 
   /**
    * Makes a ready order editable again. It stays marked sent: made ready again unchanged it goes
    * nowhere, changed it goes to the server again, which replaces its earlier copy.
    */
-  async backToDraft(orderId: string): Promise<void> {
-    const changed = await this.deps.db.transaction(async (tx) => {
-      const header = await headerIn(tx, orderId);
-      if (!header || !flag(header.ГотовКОтправке)) return false;
-      await tx.update(HEADERS, { ГотовКОтправке: 0, КодПодтверждения: '' }, 'Идентификатор = ?', [orderId]);
-      return true;
-    });
-    if (changed) announce([HEADERS]);
+  backToDraft(orderId: string): Promise<void> {
+    return this.lifecycle.backToDraft(orderId);
   }
 
   /** Gives every line the price and discount a save now would give it, quantities unchanged. */
@@ -564,13 +538,7 @@ export class OrderDocuments {
   }
 
   /** Writes header values of an order that is not ready, in one transaction; `needed` can skip a no-op. */
-  private async _updateDraft(orderId: string, values: Row, needed: (row: Row) => boolean = () => true) {
-    const changed = await this.deps.db.transaction(async (tx) => {
-      const header = await headerIn(tx, orderId);
-      if (!header || flag(header.ГотовКОтправке) || !needed(header)) return false;
-      await tx.update(HEADERS, values, 'Идентификатор = ?', [orderId]);
-      return true;
-    });
-    if (changed) announce([HEADERS]);
+  private async _updateDraft(orderId: string, values: Row, needed?: (row: Row) => boolean): Promise<void> {
+    await this.lifecycle.updateDraft(orderId, values, needed);
   }
 }

@@ -1,4 +1,4 @@
-import { type DependencyList, useCallback, useEffect, useRef, useState } from 'react';
+import { type DependencyList, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { reportError } from '../platform/error_sink';
 import { watchQuery, type LiveQueryUpdate } from './live_query';
 
@@ -23,18 +23,24 @@ export function useLiveQuery<T>(
   query: () => Promise<T>,
   deps: DependencyList,
 ): LiveQueryState<T> {
-  const [state, setState] = useState<Omit<LiveQueryState<T>, 'reload'>>({
+  const tablesKey = tables.join('\u0000');
+  // A token new with every change of the inputs: a result belongs to the inputs it was read for, and
+  // until one for the current inputs comes the query is loading.
+  // The caller's `deps` are this hook's inputs, as an effect's are: they cannot be a literal list here.
+  // eslint-disable-next-line react-hooks/exhaustive-deps, react-hooks/use-memo
+  const inputs = useMemo(() => ({}), [tablesKey, ...deps]);
+  const [state, setState] = useState<{ data: T | undefined; error: unknown; inputs: object | null }>({
     data: undefined,
     error: undefined,
-    loading: true,
+    inputs: null,
   });
   const queryRef = useRef(query);
-  queryRef.current = query;
+  useLayoutEffect(() => {
+    queryRef.current = query;
+  });
   const reloadRef = useRef<() => void>(() => undefined);
-  const tablesKey = tables.join('\u0000');
 
   useEffect(() => {
-    setState((previous) => ({ ...previous, loading: true }));
     const watch = watchQuery(
       tablesKey.split('\u0000'),
       () => queryRef.current(),
@@ -43,17 +49,16 @@ export function useLiveQuery<T>(
         if ('error' in update) reportError(`liveQuery:${tablesKey.split('\u0000').join(',')}`, update.error);
         setState((previous) =>
           'data' in update
-            ? { data: update.data, error: undefined, loading: false }
-            : { data: previous.data, error: update.error, loading: false },
+            ? { data: update.data, error: undefined, inputs }
+            : { data: previous.data, error: update.error, inputs },
         );
       },
     );
     reloadRef.current = watch.reload;
     return watch.stop;
-    // The caller's `deps` stand for the query's inputs; the query itself is read through the ref.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [tablesKey, ...deps]);
+    // The inputs' token stands for the caller's `deps`; the query itself is read through the ref.
+  }, [tablesKey, inputs]);
 
   const reload = useCallback(() => reloadRef.current(), []);
-  return { ...state, reload };
+  return { data: state.data, error: state.error, loading: state.inputs !== inputs, reload };
 }

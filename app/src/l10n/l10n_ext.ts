@@ -1,5 +1,4 @@
 import { platform } from '../platform';
-import type { SettingsService } from '../services/settings_service';
 import { type AppLocalizations, isSupportedLocale, lookupAppLocalizations } from './app_localizations';
 
 /**
@@ -7,7 +6,7 @@ import { type AppLocalizations, isSupportedLocale, lookupAppLocalizations } from
  * the device's current language when it is supported, else English. Only the current language
  * counts here, not the rest of the device's preference list. Evaluated anew on every call.
  */
-export function appL10n(settings: SettingsService): AppLocalizations {
+export function appL10n(settings: { readonly localeNotifier: { readonly value: string | null } }): AppLocalizations {
   const chosen = settings.localeNotifier.value;
   if (chosen !== null) return lookupAppLocalizations(chosen);
   const current = platform().device.preferredLanguages()[0];

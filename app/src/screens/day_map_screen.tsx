@@ -4,7 +4,7 @@ import { locateOutline } from 'ionicons/icons';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
-import { GPS_TRACK_TABLE, type TrackPoint, trackBetween } from '../database/gps_track';
+import { GPS_TRACK_TABLE, type TrackPoint, trackBetween } from '../documents/stored_reads';
 import { useLiveQuery } from '../documents/use_live_query';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
@@ -91,7 +91,7 @@ export function DayMapScreen({
   const l10n = useL10n();
   const services = useServices();
   const toast = useToast();
-  const shown = useShown();
+  const shownRef = useShown();
   const [start, end] = dayRange(day);
 
   const plan = useLiveQuery<DayMapContent>(PLAN_READS, async () => {
@@ -121,14 +121,14 @@ export function DayMapScreen({
 
   useEffect(() => {
     void services.settings.mapTilesUrl.then(
-      (template) => shown.current && setTiles(template),
+      (template) => shownRef.current && setTiles(template),
       (error: unknown) => reportError('screen:DayMap.tiles', error),
     );
     void services.gps.getCurrentPosition().then(
-      (fix) => shown.current && fix && setPosition(fix),
+      (fix) => shownRef.current && fix && setPosition(fix),
       (error: unknown) => reportError('screen:DayMap.position', error),
     );
-  }, [services, shown]);
+  }, [services, shownRef]);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -181,7 +181,8 @@ export function DayMapScreen({
     } catch (error) {
       // The map itself stays: markers, lines and the track on the plain ground.
       reportError('screen:DayMap.tiles', error);
-      setNoConnection(true);
+      // Told once the effect has run, as the tiles' own failures are.
+      queueMicrotask(() => setNoConnection(true));
     }
     return () => {
       layer.remove();
@@ -255,7 +256,7 @@ export function DayMapScreen({
 
   const recentre = async () => {
     const fix = await services.gps.getCurrentPosition();
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     if (!fix) {
       toast(tr(l10n, 'Местоположение неизвестно', 'Position unknown'));
       return;

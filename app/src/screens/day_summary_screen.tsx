@@ -7,13 +7,11 @@ import {
   IonLabel,
   IonList,
   IonListHeader,
-  IonModal,
   IonNote,
   IonSpinner,
 } from '@ionic/react';
-import { formatLocalTime } from '../models/local_time_text';
-import { chevronBack, chevronForward, shareSocial } from 'ionicons/icons';
-import { Suspense, lazy, useCallback, useState } from 'react';
+import { shareSocial } from 'ionicons/icons';
+import { useCallback, useState } from 'react';
 import { DAY_SUMMARY_READS, daySummary } from '../documents/day_summary';
 import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
@@ -21,17 +19,14 @@ import { useL10n } from '../l10n/l10n_context';
 import { platform } from '../platform';
 import { reportError } from '../platform/error_sink';
 import { useServices } from '../services_context';
-import { IconButton } from '../widgets/icon_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { useToast } from '../widgets/use_toast';
 import { sameDay } from './plan_view';
 import { summarySections, summaryText, summaryTitle } from './day_summary_view';
-import { parsePickedDay, pickerDay } from './picked_day';
+import { DayPickerModal } from './day_picker_modal';
+import { DaySwitcher } from './day_switcher';
 import './plan_screen.css';
 import { useBackLayer } from '../widgets/back_history';
-
-// Fetched when a day is first picked: the picker is large and the summary opens without it.
-const IonDatetime = lazy(() => import('../widgets/date_control').then((module) => ({ default: module.IonDatetime })));
 
 /** The date picker reaches a year back: the kept GPS track covers a week, the documents stay longer. */
 const PICKER_BACK_DAYS = 366;
@@ -64,8 +59,7 @@ export function DaySummaryScreen() {
   const today = new Date();
   const isToday = sameDay(day.getTime(), today);
 
-  const onDatePicked = (value: string | string[] | null | undefined) => {
-    const picked = typeof value === 'string' ? parsePickedDay(value) : null;
+  const onDatePicked = (picked: Date | null) => {
     setPickingDate(false);
     if (picked) setDay(picked);
   };
@@ -89,24 +83,12 @@ export function DaySummaryScreen() {
       <PullToRefresh onRefresh={() => Promise.resolve(query.reload())} />
       <IonCard className="plan-header" data-testid="day-summary-header">
         <div className="plan-header-row">
-          <IconButton
-            fill="clear"
-            label={tr(l10n, 'Предыдущий день', 'Previous day')}
-            icon={chevronBack}
-            testId="day-summary-previous-day"
-            onClick={() => setDay(shiftedDay(day, -1))}
-          />
-          <button type="button" className="plan-day" data-testid="day-summary-day" onClick={() => setPickingDate(true)}>
-            <span className="plan-day-label" data-testid="day-summary-day-label">
-              {isToday ? tr(l10n, 'Сегодня', 'Today') : formatLocalTime(day, 'dd.MM.yyyy')}
-            </span>
-          </button>
-          <IconButton
-            fill="clear"
-            label={tr(l10n, 'Следующий день', 'Next day')}
-            icon={chevronForward}
-            testId="day-summary-next-day"
-            onClick={() => setDay(shiftedDay(day, 1))}
+          <DaySwitcher
+            day={day}
+            isToday={isToday}
+            testIdPrefix="day-summary"
+            onShift={(days) => setDay(shiftedDay(day, days))}
+            onPick={() => setPickingDate(true)}
           />
         </div>
       </IonCard>
@@ -122,7 +104,7 @@ export function DaySummaryScreen() {
       ) : (
         <>
           {summarySections(l10n, summary).map((section) => (
-            <IonList key={section.key} data-testid={`day-summary-${section.key}`}>
+            <IonList key={section.key} data-testid={`day-summary-${section.key}`} data-day={summary.from}>
               <IonListHeader>
                 <IonLabel>{section.title}</IonLabel>
               </IonListHeader>
@@ -145,22 +127,15 @@ export function DaySummaryScreen() {
         </>
       )}
 
-      <IonModal isOpen={pickingDate} onDidDismiss={() => setPickingDate(false)} className="plan-date-modal">
-        {pickingDate && (
-          <Suspense fallback={<IonSpinner className="plan-date-loading" />}>
-            <IonDatetime
-              presentation="date"
-              locale={l10n.localeName === 'ru' ? 'ru-RU' : 'en-US'}
-              firstDayOfWeek={1}
-              value={pickerDay(day)}
-              min={pickerDay(shiftedDay(today, -PICKER_BACK_DAYS))}
-              max={pickerDay(today)}
-              onIonChange={(event) => onDatePicked(event.detail.value)}
-              data-testid="day-summary-date-picker"
-            />
-          </Suspense>
-        )}
-      </IonModal>
+      <DayPickerModal
+        open={pickingDate}
+        day={day}
+        min={shiftedDay(today, -PICKER_BACK_DAYS)}
+        max={today}
+        testId="day-summary-date-picker"
+        onClose={() => setPickingDate(false)}
+        onPicked={onDatePicked}
+      />
     </IonContent>
   );
 }

@@ -1,5 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonSpinner } from '@ionic/react';
-import { IonProgressBar, IonToggle } from '../widgets/form_controls';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonProgressBar } from '../widgets/form_controls';
+import { SwitchItem } from '../widgets/switch_item';
 import { stopCircleOutline, sync } from 'ionicons/icons';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
@@ -16,32 +17,33 @@ import { useExchangeScreen } from './use_exchange_screen';
  */
 export function ExchangeScreen() {
   const l10n = useL10n();
-  const screen = useExchangeScreen();
+  const { listRef, ...screen } = useExchangeScreen();
+
+  // What the run does: send the documents, receive the reference data.
+  const switches = [
+    {
+      testId: 'exchange-upload-orders',
+      checked: screen.uploadOrdersOn,
+      onChange: screen.onUploadOrdersChange,
+      label: tr(l10n, 'Отправить заказы и ПКО', 'Send orders and cash orders'),
+    },
+    {
+      testId: 'exchange-download-data',
+      checked: screen.downloadDataOn,
+      onChange: screen.onDownloadDataChange,
+      label: tr(l10n, 'Загрузить справочники', 'Receive data'),
+    },
+  ];
 
   return (
     <IonContent scrollY={false}>
       <div className="exchange-screen">
         <div className="exchange-controls">
-          <IonItem lines="none">
-            <IonToggle
-              checked={screen.uploadOrdersOn}
-              disabled={screen.running}
-              onIonChange={(event) => screen.onUploadOrdersChange(event.detail.checked)}
-              data-testid="exchange-upload-orders"
-            >
-              {tr(l10n, 'Отправить заказы и ПКО', 'Send orders and cash orders')}
-            </IonToggle>
-          </IonItem>
-          <IonItem lines="none">
-            <IonToggle
-              checked={screen.downloadDataOn}
-              disabled={screen.running}
-              onIonChange={(event) => screen.onDownloadDataChange(event.detail.checked)}
-              data-testid="exchange-download-data"
-            >
-              {tr(l10n, 'Загрузить справочники', 'Receive data')}
-            </IonToggle>
-          </IonItem>
+          {switches.map(({ testId, checked, onChange, label }) => (
+            <SwitchItem key={testId} checked={checked} disabled={screen.running} onChange={onChange} testId={testId}>
+              {label}
+            </SwitchItem>
+          ))}
           <IonButton
             className="exchange-start"
             expand="block"
@@ -89,21 +91,14 @@ export function ExchangeScreen() {
         {/* Reached by the keyboard, as it scrolls; a screen reader hears the step under way from the announcer. */}
         <div
           className="exchange-steps"
-          ref={screen.listRef}
+          ref={listRef}
           tabIndex={0}
           role="region"
           aria-label={tr(l10n, 'Шаги обмена', 'Exchange steps')}
           data-testid="exchange-steps"
         >
           {screen.steps.map((step) => (
-            <div
-              key={step.key}
-              className="exchange-step-slot"
-              ref={(element) => {
-                if (element) screen.tileKeys.current.set(step.key, element);
-                else screen.tileKeys.current.delete(step.key);
-              }}
-            >
+            <div key={step.key} className="exchange-step-slot" ref={screen.tileSlot(step.key)}>
               <ExchangeStepTile step={step} />
             </div>
           ))}

@@ -3,7 +3,7 @@ import { IonInput } from '../widgets/form_controls';
 import { IonDatetime } from '../widgets/date_control';
 import { formatLocalTime } from '../models/local_time_text';
 import { chevronForward, listOutline } from 'ionicons/icons';
-import { type CSSProperties, useCallback, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useBackLayer } from '../widgets/back_history';
 import { ONE_DAY_MS } from '../documents/document_common';
 import {
@@ -57,6 +57,8 @@ export function OrderDetails({ orderId, form, viewOnly }: { orderId: string; for
   const [comment, setComment, commentTyped] = useDraftText(order.comment);
   const [orderKey, setOrderKey] = useState('');
   const [datePickerOpen, setDatePickerOpen] = useState(false);
+  // With no delivery date yet the picker starts at the day after the one it was opened on.
+  const [pickerOpenedAt, setPickerOpenedAt] = useState(() => Date.now());
   useBackLayer(
     datePickerOpen,
     useCallback(() => setDatePickerOpen(false), []),
@@ -89,7 +91,11 @@ export function OrderDetails({ orderId, form, viewOnly }: { orderId: string; for
     testId,
     onTap: canChange(field) ? () => void pick(field) : undefined,
   });
-  const pickerStart = order.deliveryDate ?? Date.now() + ONE_DAY_MS;
+  const pickerStart = order.deliveryDate ?? pickerOpenedAt + ONE_DAY_MS;
+  const openDatePicker = () => {
+    setPickerOpenedAt(Date.now());
+    setDatePickerOpen(true);
+  };
 
   const fields: HeaderField[] = [
     {
@@ -121,7 +127,7 @@ export function OrderDetails({ orderId, form, viewOnly }: { orderId: string; for
       label: tr(l10n, 'Дата доставки', 'Delivery date'),
       value: formatDate(order.deliveryDate),
       testId: 'order-delivery',
-      onTap: readOnly ? undefined : () => setDatePickerOpen(true),
+      onTap: readOnly ? undefined : openDatePicker,
     },
     card('priceType', tr(l10n, 'Тип цен', 'Price type'), 'order-price-type'),
     card('paymentType', tr(l10n, 'Тип оплаты', 'Type of payment'), 'order-payment-type'),
@@ -191,7 +197,7 @@ export function OrderDetails({ orderId, form, viewOnly }: { orderId: string; for
         isOpen={datePickerOpen}
         className="ion-datetime-button-overlay"
         // A modal stacked on the form's page loses Ionic's backdrop; the picker still dims the form.
-        style={{ '--backdrop-opacity': '0.32' } as CSSProperties}
+        style={{ '--backdrop-opacity': '0.32' }}
         onDidDismiss={() => setDatePickerOpen(false)}
       >
         <IonDatetime

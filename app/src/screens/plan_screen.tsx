@@ -10,23 +10,20 @@ import {
   IonSegmentButton,
   IonSpinner,
 } from '@ionic/react';
-import { formatLocalTime } from '../models/local_time_text';
-import { calendarClearOutline, chevronBack, chevronForward, mapOutline, refresh } from 'ionicons/icons';
-import { type Ref, Suspense, lazy } from 'react';
+import { calendarClearOutline, mapOutline, refresh } from 'ionicons/icons';
+import { type Ref, Suspense } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { IconButton } from '../widgets/icon_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import type { PlanScreenHandle } from './entries';
-import { pickerDay } from './picked_day';
+import { DayPickerModal } from './day_picker_modal';
+import { DaySwitcher } from './day_switcher';
 import { PointSheetBody } from './plan_point_sheet';
 import { distanceText, hasCoordinates, pointsOf } from './plan_view';
 import { GroupCard, usePlanScreen } from './use_plan_screen';
 import './plan_screen.css';
 import { reportError } from '../platform/error_sink';
-
-// Fetched when the day is first picked: the picker is large and the plan opens without it.
-const IonDatetime = lazy(() => import('../widgets/date_control').then((module) => ({ default: module.IonDatetime })));
 
 /** The date picker reaches 90 days back and 180 days ahead of today. */
 const PICKER_BACK_MS = 7_776_000_000;
@@ -44,28 +41,17 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
 
       <IonCard className="plan-header" data-testid="plan-header">
         <div className="plan-header-row">
-          <IconButton
-            fill="clear"
-            label={tr(l10n, 'Предыдущий день', 'Previous day')}
-            icon={chevronBack}
-            testId="plan-previous-day"
-            onClick={() => void screen.shiftDay(-1)}
-          />
-          <button type="button" className="plan-day" data-testid="plan-day" onClick={screen.pickDate}>
-            <span className="plan-day-label" data-testid="plan-day-label">
-              {screen.isToday ? tr(l10n, 'Сегодня', 'Today') : formatLocalTime(screen.selectedDate, 'dd.MM.yyyy')}
-            </span>
+          <DaySwitcher
+            day={screen.selectedDate}
+            isToday={screen.isToday}
+            testIdPrefix="plan"
+            onShift={(days) => void screen.shiftDay(days)}
+            onPick={screen.pickDate}
+          >
             <span className="plan-day-count" data-testid="plan-points-count">
               {l10n.pointsCount(screen.pointsTotal)}
             </span>
-          </button>
-          <IconButton
-            fill="clear"
-            label={tr(l10n, 'Следующий день', 'Next day')}
-            icon={chevronForward}
-            testId="plan-next-day"
-            onClick={() => void screen.shiftDay(1)}
-          />
+          </DaySwitcher>
           <IconButton
             fill="clear"
             label={tr(l10n, 'Обновить план', 'Refresh plan')}
@@ -155,26 +141,16 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
       )}
 
       {screen.datePickerMade && (
-        <IonModal
-          isOpen={screen.pickingDate}
-          onDidDismiss={() => screen.setPickingDate(false)}
-          className="plan-date-modal"
-        >
-          {screen.pickingDate && (
-            <Suspense fallback={<IonSpinner className="plan-date-loading" data-testid="plan-date-loading" />}>
-              <IonDatetime
-                presentation="date"
-                locale={l10n.localeName === 'ru' ? 'ru-RU' : 'en-US'}
-                firstDayOfWeek={1}
-                value={pickerDay(screen.selectedDate)}
-                min={pickerDay(new Date(screen.today.getTime() - PICKER_BACK_MS))}
-                max={pickerDay(new Date(screen.today.getTime() + PICKER_AHEAD_MS))}
-                onIonChange={(event) => screen.onDatePicked(event.detail.value)}
-                data-testid="plan-date-picker"
-              />
-            </Suspense>
-          )}
-        </IonModal>
+        <DayPickerModal
+          open={screen.pickingDate}
+          day={screen.selectedDate}
+          min={new Date(screen.today.getTime() - PICKER_BACK_MS)}
+          max={new Date(screen.today.getTime() + PICKER_AHEAD_MS)}
+          testId="plan-date-picker"
+          loadingTestId="plan-date-loading"
+          onClose={() => screen.setPickingDate(false)}
+          onPicked={screen.onDatePicked}
+        />
       )}
     </IonContent>
   );

@@ -12,7 +12,7 @@ import { useLineQuantity } from '../widgets/quantity_dialog';
 import { useNewest } from '../widgets/use_newest';
 import { useShown } from '../widgets/use_shown';
 import { VirtualList } from '../widgets/virtual_list';
-import { columnText } from '../database/row_values';
+import { columnText } from '../documents/stored_reads';
 import { useServices } from '../services_context';
 import './product_selector_screen.css';
 
@@ -85,13 +85,13 @@ export function ProductSelectorScreen({
   const [rows, setRows] = useState<Row[] | null>(null);
   const [loading, setLoading] = useState(true);
   const search = useRef('');
-  const shown = useShown();
+  const shownRef = useShown();
   const begin = useNewest();
 
-  const load = useCallback(
+  // The first rows come under the page's spinner; each later search shows the bar until its rows come.
+  const fetchRows = useCallback(
     async (text: string) => {
       const isNewest = begin();
-      setLoading(true);
       const found = await services.products.listGoodsForOrder({
         clientId,
         distributor,
@@ -100,16 +100,21 @@ export function ProductSelectorScreen({
         search: text,
         storageId,
       });
-      if (!shown.current || !isNewest()) return;
+      if (!shownRef.current || !isNewest()) return;
       setRows(found);
       setLoading(false);
     },
-    [services, clientId, distributor, orderId, priceTypeId, storageId, shown, begin],
+    [services, clientId, distributor, orderId, priceTypeId, storageId, shownRef, begin],
   );
 
+  const load = (text: string) => {
+    setLoading(true);
+    return fetchRows(text);
+  };
+
   useEffect(() => {
-    void load('');
-  }, [load]);
+    void fetchRows('');
+  }, [fetchRows]);
 
   const onTap = async (row: Row) => {
     if (readOnly) return;
@@ -127,7 +132,7 @@ export function ProductSelectorScreen({
       price,
       quantity,
     });
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     toast(`${tr(l10n, 'Добавлено: ', 'Added: ')}${goodsName}`);
     await load(search.current);
   };

@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
-import type { DatabaseDamage } from '../database/database_helper';
+import type { DatabaseDamage } from '../documents/stored_reads';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { reportError } from '../platform/error_sink';
-import { errorText } from '../services/sync/json_reply';
+import { errorText } from '../models/error_text';
 import { type SavedUnsent, saveUnsentDocuments } from '../services/unsent_documents_file';
 import { useServices } from '../services_context';
 

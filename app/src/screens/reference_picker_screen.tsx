@@ -1,7 +1,7 @@
 import { IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToolbar } from '@ionic/react';
 import { IonProgressBar, IonSearchbar } from '../widgets/form_controls';
 import { useCallback, useEffect, useState } from 'react';
-import { TableFlags } from '../database/table_flags';
+import { referenceTitle } from '../documents/stored_reads';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { PageHeader } from '../widgets/page_header';
@@ -44,13 +44,13 @@ export function ReferencePickerScreen({
   const services = useServices();
   const [list, setList] = useState<{ entries: PickerEntry[]; search: string } | null>(null);
   const [searching, setSearching] = useState(true);
-  const shown = useShown();
+  const shownRef = useShown();
   const begin = useNewest();
 
-  const query = useCallback(
+  // The first list comes under the page's spinner; each later search shows the bar until its list comes.
+  const fetchEntries = useCallback(
     async (search: string) => {
       const isNewest = begin();
-      setSearching(true);
       const found = await services.resolver.pickerEntries({
         tableName,
         distributor,
@@ -59,27 +59,32 @@ export function ReferencePickerScreen({
         search,
         distinctOutlets: outlets,
       });
-      if (!shown.current || !isNewest()) return;
+      if (!shownRef.current || !isNewest()) return;
       setList({ entries: found, search });
       setSearching(false);
     },
-    [services, tableName, distributor, ownerField, ownerValue, outlets, shown, begin],
+    [services, tableName, distributor, ownerField, ownerValue, outlets, shownRef, begin],
   );
 
+  const query = (search: string) => {
+    setSearching(true);
+    return fetchEntries(search);
+  };
+
   useEffect(() => {
-    void query('');
-  }, [query]);
+    void fetchEntries('');
+  }, [fetchEntries]);
 
   const pick = async (entry: PickerEntry) => {
     const row = await services.resolver.pickerRow(tableName, entry.rowId);
     // A row an exchange removed meanwhile cannot be picked: the list is read again instead.
     if (row) onClose(row);
-    else if (shown.current) await query(list?.search ?? '');
+    else if (shownRef.current) await query(list?.search ?? '');
   };
 
   return (
     <>
-      <PageHeader title={TableFlags.referenceTableName(tableName, l10n)} onBack={() => onClose()}>
+      <PageHeader title={referenceTitle(tableName, l10n)} onBack={() => onClose()}>
         <IonToolbar>
           <IonSearchbar
             placeholder={tr(l10n, 'Поиск', 'Search')}

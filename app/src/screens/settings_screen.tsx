@@ -9,6 +9,7 @@ import { DEFAULT_MAP_TILES } from '../services/map_tiles';
 import './settings_screen.css';
 import { usePageStack } from '../widgets/page_stack';
 import { ErrorLogScreen } from './error_log_screen';
+import { SwitchItem } from '../widgets/switch_item';
 import { SYSTEM_LANGUAGE, type SwitchKey, useSettingsScreen } from './use_settings_screen';
 
 function Separator() {
@@ -29,20 +30,15 @@ export function SettingsScreen() {
   const managed = screen.values.policyManaged;
 
   const settingSwitch = (key: SwitchKey, testId: string, label: string, disabled = false): ReactNode => (
-    <IonItem lines="none">
-      <IonToggle
-        key={screen.generation}
-        checked={screen.values[key]}
-        disabled={disabled}
-        onIonChange={(event) => {
-          const checked = event.detail.checked;
-          void screen.change(() => screen.setters[key](checked), { [key]: checked });
-        }}
-        data-testid={testId}
-      >
-        {label}
-      </IonToggle>
-    </IonItem>
+    <SwitchItem
+      key={screen.generation}
+      checked={screen.values[key]}
+      disabled={disabled}
+      onChange={(checked) => void screen.change(() => screen.setters[key](checked), { [key]: checked })}
+      testId={testId}
+    >
+      {label}
+    </SwitchItem>
   );
 
   return (
@@ -61,6 +57,14 @@ export function SettingsScreen() {
           data-testid="settings-server"
         />
       </IonItem>
+      {/^http:\/\//i.test(screen.serverText.trim()) && (
+        <p className="settings-cleartext-notice" role="status" data-testid="settings-server-cleartext">
+          {t(
+            'Адрес без шифрования (http://): идентификатор устройства и документы передаются в открытом виде.',
+            'An address without encryption (http://): the device ID and the documents travel in the clear.',
+          )}
+        </p>
+      )}
       {screen.values.deviceId !== '' && (
         <p className="settings-device-id" data-testid="settings-device-id">
           {t('ID устройства', 'Device ID')}: {screen.values.deviceId}

@@ -9,7 +9,7 @@ import {
   buildExchangePlan,
   overallProgress as overallProgressOf,
 } from '../models/exchange_step';
-import { errorText } from '../services/sync/json_reply';
+import { errorText } from '../models/error_text';
 import { type SyncResult } from '../services/sync_service';
 import { useShown } from '../widgets/use_shown';
 import { useServices } from '../services_context';
@@ -61,7 +61,7 @@ export function useExchangeScreen() {
   // Progress events arrive faster than renders: the plan they apply to is kept here as well.
   const stepsRef = useRef(steps);
   const runningRef = useRef(false);
-  const shown = useShown();
+  const shownRef = useShown();
   const listRef = useRef<HTMLDivElement | null>(null);
   const tileKeys = useRef(new Map<string, HTMLDivElement>());
   const scrollRequest = useRef<ScrollRequest>(null);
@@ -139,7 +139,7 @@ export function useExchangeScreen() {
       result = await services.sync.fullExchange(
         l10n,
         (event) => {
-          if (shown.current) _updateStep(event);
+          if (shownRef.current) _updateStep(event);
         },
         { signal: controller.signal },
       );
@@ -149,7 +149,7 @@ export function useExchangeScreen() {
 
     runningRef.current = false;
     stopper.current = null;
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     setRunning(false);
     setStopping(false);
     setRunsEnded((count) => count + 1);
@@ -158,7 +158,7 @@ export function useExchangeScreen() {
     } else {
       setOutcome(result.message);
     }
-  }, [services, l10n, uploadOrdersOn, downloadDataOn, showPlan, _updateStep, shown]);
+  }, [services, l10n, uploadOrdersOn, downloadDataOn, showPlan, _updateStep, shownRef]);
 
   // A run goes on to its end when the screen is left; only this button ends it early.
   const stop = useCallback(() => {
@@ -178,6 +178,15 @@ export function useExchangeScreen() {
 
   const showsProgress = running || overallProgress > 0;
 
+  /** Keeps each step's tile element, so that the list can scroll to the step under way. */
+  const tileSlot = useCallback(
+    (key: string) => (element: HTMLDivElement | null) => {
+      if (element) tileKeys.current.set(key, element);
+      else tileKeys.current.delete(key);
+    },
+    [],
+  );
+
   return {
     running,
     stopping,
@@ -188,11 +197,11 @@ export function useExchangeScreen() {
     steps,
     overallProgress,
     listRef,
-    tileKeys,
     start,
     stop,
     onUploadOrdersChange,
     onDownloadDataChange,
     showsProgress,
+    tileSlot,
   };
 }

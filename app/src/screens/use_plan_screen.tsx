@@ -14,7 +14,6 @@ import { usePageStack } from '../widgets/page_stack';
 import { useShown } from '../widgets/use_shown';
 import { useToast } from '../widgets/use_toast';
 import type { PlanScreenHandle } from './entries';
-import { parsePickedDay } from './picked_day';
 import type { PointSheet } from './plan_point_sheet';
 import { type SortMode, geoUrl, sameDay, visitedOnDay, webMapUrl } from './plan_view';
 
@@ -54,21 +53,21 @@ export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
     useCallback(() => setPickingDate(false), []),
   );
 
-  const shown = useShown();
+  const shownRef = useShown();
   // The day the next load is for; the handle's reload and the pull-down gesture read it.
   const day = useRef(selectedDate);
 
   const _showMessage = useCallback(
     (message: string) => {
-      if (shown.current) toast(message);
+      if (shownRef.current) toast(message);
     },
-    [toast, shown],
+    [toast, shownRef],
   );
 
   const load = useCallback(
     async ({ download = false }: { download?: boolean } = {}) => {
       const date = day.current;
-      if (shown.current) setLoading(true);
+      if (shownRef.current) setLoading(true);
       // The groups' code is fetched beside the data (once the first frame is drawn, so as not to hold
       // it up), and the list is drawn in the frame that ends the spinner; if it fails here, drawing the
       // list tries again.
@@ -83,20 +82,20 @@ export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
         const dayGroups = await plan.groupsForDate(date);
         const visited = visitedOnDay(await services.visits.list(), date);
         await cardReady;
-        if (!shown.current) return;
+        if (!shownRef.current) return;
         setGroups(dayGroups);
         setVisitedByOutlet(visited);
       } catch (error) {
         // The plan could not be built: the previous list stays until a load succeeds.
         reportError('screen:Plan.load', error);
       } finally {
-        if (shown.current) {
+        if (shownRef.current) {
           setLoading(false);
           setLoadedOnce(true);
         }
       }
     },
-    [services, shown],
+    [services, shownRef],
   );
 
   useEffect(() => {
@@ -125,8 +124,7 @@ export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
     setPickingDate(true);
   };
 
-  const onDatePicked = (value: string | string[] | null | undefined) => {
-    const picked = typeof value === 'string' ? parsePickedDay(value) : null;
+  const onDatePicked = (picked: Date | null) => {
     setPickingDate(false);
     if (picked && !sameDay(picked.getTime(), selectedDate)) void changeDay(picked);
   };
@@ -134,7 +132,7 @@ export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
   const refreshFromHeader = async () => {
     setRefreshing(true);
     await load({ download: true });
-    if (shown.current) setRefreshing(false);
+    if (shownRef.current) setRefreshing(false);
   };
 
   const _openVisit = async (visitId: string) => {
@@ -151,7 +149,7 @@ export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
       return;
     }
     const geo = await checkGeo(false, point.lat, point.lon);
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     setSheet({ point, geo });
     setSheetOpen(true);
   };
@@ -159,7 +157,7 @@ export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
   const checkIn = async (point: PlanPoint) => {
     // Decided again at the tap: the sheet may have stayed open while the phone moved.
     const geo = await checkGeo(false, point.lat, point.lon);
-    if (!shown.current || !(await geofenceAllows(geo))) return;
+    if (!shownRef.current || !(await geofenceAllows(geo))) return;
     const here = geo.position ?? services.gps.lastPosition;
     const visitId = await services.visits.createCheckedIn({
       address: point.address,

@@ -105,29 +105,29 @@ export function useSettingsScreen() {
   const [tilesText, setTilesText] = useState('');
   // Bumped when a change could not be written: the controls are rebuilt to show the values held.
   const [generation, setGeneration] = useState(0);
-  const shown = useShown();
+  const shownRef = useShown();
 
   const t = (russian: string, english: string) => tr(l10n, russian, english);
 
   const hold = useCallback(
     (changes: Partial<LoadedSettings>) => {
-      if (shown.current) setValues((current) => ({ ...current, ...changes }));
+      if (shownRef.current) setValues((current) => ({ ...current, ...changes }));
     },
-    [shown],
+    [shownRef],
   );
 
   const undoControls = useCallback(() => {
-    if (shown.current) setGeneration((current) => current + 1);
-  }, [shown]);
+    if (shownRef.current) setGeneration((current) => current + 1);
+  }, [shownRef]);
 
   const _load = useCallback(async () => {
     const loaded = await loadSettings(services);
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     setValues(loaded);
     setServerText(loaded.serverUrl);
     setRadiusText(String(loaded.geoRadius));
     setTilesText(loaded.mapTilesUrl);
-  }, [services, shown]);
+  }, [services, shownRef]);
 
   useEffect(() => {
     void _load().catch((error: unknown) => reportError('screen:Settings.load', error));
@@ -164,11 +164,11 @@ export function useSettingsScreen() {
       await services.settings.setServerUrl(address);
     } catch (error) {
       reportError('screen:Settings.saveServer', error);
-      if (shown.current) showMessage(tr(l10n, 'Адрес не сохранён', 'Address not saved'));
+      if (shownRef.current) showMessage(tr(l10n, 'Адрес не сохранён', 'Address not saved'));
       return;
     }
-    if (shown.current) showMessage(tr(l10n, 'Сохранено', 'Saved'));
-  }, [services, serverText, l10n, showMessage, shown]);
+    if (shownRef.current) showMessage(tr(l10n, 'Сохранено', 'Saved'));
+  }, [services, serverText, l10n, showMessage, shownRef]);
 
   /** Saved when the field is left or submitted; an empty field means the default tiles. */
   const saveMapTiles = async (text: string) => {
@@ -183,13 +183,13 @@ export function useSettingsScreen() {
       await services.settings.setMapTilesUrl(template);
       const stored = await services.settings.mapTilesUrl;
       hold({ mapTilesUrl: stored });
-      if (shown.current) setTilesText(stored);
+      if (shownRef.current) setTilesText(stored);
     } catch (error) {
       reportError('screen:Settings.saveMapTiles', error);
-      if (shown.current) showMessage(t('Адрес карты не сохранён', 'Map tiles address not saved'));
+      if (shownRef.current) showMessage(t('Адрес карты не сохранён', 'Map tiles address not saved'));
       return;
     }
-    if (shown.current) showMessage(t('Сохранено', 'Saved'));
+    if (shownRef.current) showMessage(t('Сохранено', 'Saved'));
   };
 
   const clearData = useCallback(() => {
@@ -208,13 +208,13 @@ export function useSettingsScreen() {
         if (event.detail.role !== 'confirm') return;
         void services.db.clearAllData().then(
           () => {
-            if (shown.current) showMessage(tr(l10n, 'Данные очищены', 'Data cleared'));
+            if (shownRef.current) showMessage(tr(l10n, 'Данные очищены', 'Data cleared'));
           },
           () => undefined,
         );
       },
     });
-  }, [services, presentAlert, l10n, showMessage, shown]);
+  }, [services, presentAlert, l10n, showMessage, shownRef]);
 
   const onLanguage = (option: string) => {
     const code = option === SYSTEM_LANGUAGE ? null : option;
@@ -232,7 +232,7 @@ export function useSettingsScreen() {
     void change(
       async () => {
         await services.settings.setGeoRadius(radius);
-        if (shown.current) setRadiusText(String(radius));
+        if (shownRef.current) setRadiusText(String(radius));
       },
       { geoRadius: radius },
     );

@@ -32,7 +32,7 @@ export function useVisitScreen(visitId: string) {
   const run = useCommand();
   const { documents } = services;
   const query = useLiveQuery(VISIT_VIEW_READS, () => documents.visits.view(visitId), [documents, visitId]);
-  const shown = useShown();
+  const shownRef = useShown();
 
   const askComment = () =>
     new Promise<string | undefined>((resolve) => {
@@ -63,7 +63,7 @@ export function useVisitScreen(visitId: string) {
   const checkInDraft = async () => {
     if (!visit) return;
     const geo = await checkGeo(visit.free, visit.latitude, visit.longitude);
-    if (!shown.current || !(await geofenceAllows(geo))) return;
+    if (!shownRef.current || !(await geofenceAllows(geo))) return;
     const position = geo.position ?? services.gps.lastPosition;
     await run('visit.checkIn', () =>
       documents.visits.checkIn(visitId, {
@@ -87,7 +87,7 @@ export function useVisitScreen(visitId: string) {
   ) => {
     if (!visit) return;
     const documentId = await run('visit.createDocument', () => create(visit));
-    if (documentId === undefined || !shown.current) return;
+    if (documentId === undefined || !shownRef.current) return;
     await open(documentId);
     documents.visits.documentClosed();
   };
@@ -117,7 +117,7 @@ export function useVisitScreen(visitId: string) {
         onClose={close}
       />
     ));
-    if (!repeated || !shown.current) return;
+    if (!repeated || !shownRef.current) return;
     const notice = repeatNotice(l10n, repeated);
     if (notice) {
       await new Promise<void>((resolve) => {
@@ -129,7 +129,7 @@ export function useVisitScreen(visitId: string) {
         });
       });
     }
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     await openOrder(repeated.orderId);
     documents.visits.documentClosed();
   };
@@ -146,7 +146,7 @@ export function useVisitScreen(visitId: string) {
   /** Completes this visit, or another one still open that this visit's screen names. */
   const complete = async (id = visitId) => {
     const done = await run('visit.complete', () => documents.visits.complete(id).then(() => true));
-    if (done && shown.current) showMessage(tr(l10n, 'Визит завершён', 'Visit completed'));
+    if (done && shownRef.current) showMessage(tr(l10n, 'Визит завершён', 'Visit completed'));
   };
 
   const navigate = async (place: VisitRecord) => {

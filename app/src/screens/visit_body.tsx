@@ -26,20 +26,8 @@ import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import type { DocumentState } from '../documents/document_common';
 import { DocumentSumAndState } from '../widgets/document_state';
 import { formatDateTime, formatNumber } from '../models/format';
+import { visitStatusLabel } from '../models/visit_status_labels';
 import { OpenVisitNotice } from './open_visit_notice';
-
-export function visitStatusLabel(l10n: AppLocalizations, status: string): string {
-  switch (status) {
-    case 'draft':
-      return tr(l10n, 'Черновик', 'Draft');
-    case 'checked_in':
-      return tr(l10n, 'На месте', 'On site');
-    case 'completed':
-      return tr(l10n, 'Визит завершён', 'Visit completed');
-    default:
-      return status;
-  }
-}
 
 export interface VisitActions {
   checkInDraft(): Promise<void>;

@@ -3,8 +3,6 @@ import { PageHeader } from '../widgets/page_header';
 import { VisitBody } from './visit_body';
 import { useVisitScreen } from './use_visit_screen';
 
-export { visitStatusLabel } from './visit_body';
-
 export interface VisitScreenProps {
   visitId: string;
   onClose: () => void;

@@ -3,7 +3,7 @@ import { add, checkmarkDoneCircle, documentTextOutline, location } from 'ionicon
 import { type Ref, useCallback, useImperativeHandle } from 'react';
 import { useLiveQuery } from '../documents/use_live_query';
 import { VISIT_LIST_READS, type VisitRecord } from '../documents/visits';
-import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { useCommand } from '../widgets/document_form';
 import { formatDateTime } from '../models/format';
@@ -15,21 +15,7 @@ import type { VisitsScreenHandle } from './entries';
 import { pickReference } from './reference_picker_screen';
 import { VisitScreen } from './visit_screen';
 import { useServices } from '../services_context';
-
-export function visitsStatusLabel(l10n: AppLocalizations, status: string): string {
-  switch (status) {
-    case 'draft':
-      return tr(l10n, 'Черновик', 'Draft');
-    case 'checked_in':
-      return tr(l10n, 'На месте', 'On site');
-    case 'completed':
-      return tr(l10n, 'Визит завершён', 'Visit completed');
-    case 'cancelled':
-      return tr(l10n, 'Отменён', 'Cancelled');
-    default:
-      return status;
-  }
-}
+import { visitsStatusLabel } from '../models/visit_status_labels';
 
 function statusColor(status: string): string {
   switch (status) {
@@ -62,7 +48,7 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
   const run = useCommand();
   const query = useLiveQuery(VISIT_LIST_READS, () => services.documents.visits.list(), [services]);
   const visits = query.data ?? [];
-  const shown = useShown();
+  const shownRef = useShown();
 
   const openVisit = useCallback(
     (visitId: string) => pages.push((close) => <VisitScreen visitId={visitId} onClose={() => close()} />),
@@ -72,7 +58,7 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
   const createFreeVisit = useCallback(async () => {
     const allowed = await services.settings.allowFreeVisits;
     if (!allowed) {
-      if (shown.current) {
+      if (shownRef.current) {
         toast(
           tr(
             l10n,
@@ -83,13 +69,13 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
       }
       return;
     }
-    if (!shown.current) return;
+    if (!shownRef.current) return;
     // Every address of every distributor: a free visit may go to any outlet the device knows.
     const address = await pickReference(pages, { table: 'АдресаДоставки', distributor: '', outlets: true });
     if (!address) return;
     const visitId = await run('visits.createDraft', () => services.documents.visits.createDraft(address));
-    if (visitId !== undefined && shown.current) await openVisit(visitId);
-  }, [services, l10n, pages, toast, openVisit, shown, run]);
+    if (visitId !== undefined && shownRef.current) await openVisit(visitId);
+  }, [services, l10n, pages, toast, openVisit, shownRef, run]);
 
   useImperativeHandle(ref, () => ({ createFreeVisit }), [createFreeVisit]);
 

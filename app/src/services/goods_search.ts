@@ -1,5 +1,5 @@
 import { type SearchClause, searchClause } from '../database/folded_search';
-import { searchTerms } from '../models/search_words';
+import { searchTerms } from '../database/search_words';
 
 /** Shorter search texts list the goods unfiltered. */
 export const MIN_GOODS_SEARCH_LENGTH = 2;

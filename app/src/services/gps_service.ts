@@ -3,6 +3,7 @@ import type { LocationPermission, Position } from '../platform';
 import type { GpsTrackerService } from './gps_tracker_service';
 import { type KnownFix, isFreshFix, knownFix, newerFix } from './known_fix';
 import type { SettingsService } from './settings_service';
+import type { LocationProblem } from '../models/geo_check';
 
 /** A fresh fix may take this long before the newest known position is used instead. */
 const FIX_TIMEOUT_MS = 15_000;
@@ -17,8 +18,7 @@ export interface LocationFields {
   Provider: string;
 }
 
-/** Why no fresh fix could be had: the user refused location, or it is off or found nothing in time. */
-export type LocationProblem = 'refused' | 'unavailable';
+export type { LocationProblem } from '../models/geo_check';
 
 export interface Located {
   /** The fresh fix, or when none came the newest position already known; null when there is none. */

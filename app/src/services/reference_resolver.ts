@@ -1,7 +1,7 @@
 import type { DatabaseHelper } from '../database/database_helper';
 import type { Row, SqlValue } from '../platform';
 import { columnText } from '../database/row_values';
-import { searchTerms } from '../models/search_words';
+import { searchTerms } from '../database/search_words';
 import { searchClause } from '../database/folded_search';
 
 /**

@@ -2,27 +2,16 @@ import type { DatabaseHelper } from '../database/database_helper';
 import { type RevisionStamp, markSentIfUnchanged, revisionColumn } from '../database/send_state';
 import { announce } from '../database/table_changes';
 import { notSetAside, setAsideRecord } from '../database/set_aside';
-import type { Position, Row } from '../platform';
+import type { Row } from '../platform';
 import { distanceMeters } from '../platform/shared/positions';
-import type { GpsService, LocationProblem } from './gps_service';
+import type { GpsService } from './gps_service';
+import type { GeoCheck, GeoStatus } from '../models/geo_check';
+
+export type { GeoCheck, GeoStatus } from '../models/geo_check';
 import type { SettingsService } from './settings_service';
 
 export type VisitStatus = 'draft' | 'checked_in' | 'completed' | 'cancelled';
 export type VisitType = 'free' | 'planned';
-export type GeoStatus = 'ok' | 'outside' | 'no_coords' | 'no_gps';
-
-/** The verdict of the geofence on one check-in. */
-export interface GeoCheck {
-  readonly status: GeoStatus;
-  /** Metres; present only when the distance was measured. */
-  readonly distance?: number;
-  readonly blocked: boolean;
-  readonly message?: string;
-  /** The device position the decision was made with; the check-in stores it. */
-  readonly position?: Position;
-  /** Set when a fresh fix was wanted and none came (refused, or location off or too slow). */
-  readonly locationProblem?: LocationProblem;
-}
 
 export interface DraftVisit {
   address: string;

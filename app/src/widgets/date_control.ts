@@ -5,13 +5,11 @@ import {
   IonDatetime as DatetimeElement,
   defineCustomElement as defineDatetime,
 } from '@ionic/core/components/ion-datetime.js';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { boundControl } from './bound_control';
 
-export const IonDatetime = createComponent({
-  tagName: 'ion-datetime',
-  elementClass: DatetimeElement,
-  react: React,
-  events: { onIonCancel: 'ionCancel', onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
-  defineCustomElement: defineDatetime,
-}) as unknown as typeof Ionic.IonDatetime;
+export const IonDatetime = boundControl<typeof Ionic.IonDatetime>('ion-datetime', DatetimeElement, defineDatetime, {
+  onIonCancel: 'ionCancel',
+  onIonChange: 'ionChange',
+  onIonFocus: 'ionFocus',
+  onIonBlur: 'ionBlur',
+});

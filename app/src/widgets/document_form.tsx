@@ -6,7 +6,7 @@ import { DELIVERY_TEXTS, type Delivery, type ReadyOutcome, type Text } from '../
 import { MAX_TEXT_LENGTH } from '../documents/text_limits';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import { errorText } from '../services/sync/json_reply';
+import { errorText } from '../models/error_text';
 import { reportError } from '../platform/error_sink';
 import { FieldCard } from './field_card';
 import { ReadySwitch, useReadyChange } from './ready_switch';

@@ -1,8 +1,7 @@
 import { useCallback } from 'react';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import type { LocationProblem } from '../services/gps_service';
-import { type GeoCheck } from '../services/visit_service';
+import type { GeoCheck, LocationProblem } from '../models/geo_check';
 import { useAlert, useLoading } from './overlay_hooks';
 import { useToast } from './use_toast';
 import './geofence_prompt.css';
@@ -46,7 +45,7 @@ export function useGeofenceCheck(): (isFree: boolean, lat: number, lon: number) 
   const [presentLoading, dismissLoading] = useLoading();
   return useCallback(
     async (isFree: boolean, lat: number, lon: number) => {
-      let indicator: Promise<void> | null = null;
+      let indicator = null as Promise<void> | null;
       try {
         return await services.visits.evaluateGeo(isFree, lat, lon, {
           onLocating: () => {

@@ -6,12 +6,12 @@ export const OVERSCAN_ROWS = 8;
 export interface VirtualListProps<T> {
   items: readonly T[];
   /**
-   * A row's least height in pixels at the standard text size (16 px), scaled with the page's root font
-   * size, so that a phone's larger text gets taller slots. A row taller than that (its text wrapped onto
-   * more lines) grows: the windowed list measures its rows' layout height (`offsetHeight`, which a page
-   * layer scaling in while it opens does not change).
+   * Every row's least height in pixels at the standard text size (16 px), or each row's by its item,
+   * scaled with the page's root font size, so that a phone's larger text gets taller slots. A row taller
+   * than that (its text wrapped onto more lines) grows: the windowed list measures its rows' layout
+   * height (`offsetHeight`, which a page layer scaling in while it opens does not change).
    */
-  rowHeight: number;
+  rowHeight: number | ((item: T) => number);
   keyOf: (item: T, index: number) => string;
   render: (item: T, index: number) => ReactNode;
   testId?: string;
@@ -32,4 +32,9 @@ export function textScale(): number {
  */
 export function slotStyle(rowHeight: number, scale: number): { display: 'grid'; minHeight: number } {
   return { display: 'grid', minHeight: Math.round(rowHeight * scale) };
+}
+
+/** The height of the row of `item`. */
+export function heightOf<T>(rowHeight: VirtualListProps<T>['rowHeight'], item: T): number {
+  return typeof rowHeight === 'number' ? rowHeight : rowHeight(item);
 }

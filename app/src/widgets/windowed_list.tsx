@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { reportError } from '../platform/error_sink';
-import { OVERSCAN_ROWS, type VirtualListProps, slotStyle, textScale } from './virtual_list_props';
+import { OVERSCAN_ROWS, type VirtualListProps, heightOf, slotStyle, textScale } from './virtual_list_props';
 
 /** A list longer than `VirtualList` draws whole: only the rows on screen and a few around them. */
 export function WindowedList<T>({
@@ -45,13 +45,16 @@ export function WindowedList<T>({
     setOffset((previous) => (Math.abs(previous - top) < 1 ? previous : top));
   }, [scroller, items]);
 
+  // The windowing library's functions change with every scroll: nothing of this list is memoised, and
+  // its rows are drawn afresh on each of them.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     // Until the scrolling element is known, rows for a window's height are drawn, so that the first
     // frame is not empty.
     initialRect: { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 },
-    estimateSize: () => Math.round(rowHeight * scale),
+    estimateSize: (index) => Math.round(heightOf(rowHeight, items[index]) * scale),
     // The layout height, which the transform of a page layer scaling in leaves alone.
     measureElement: (element) => (element as HTMLElement).offsetHeight,
     overscan: OVERSCAN_ROWS,
@@ -73,7 +76,7 @@ export function WindowedList<T>({
           ref={virtualizer.measureElement}
           data-index={row.index}
           style={{
-            ...slotStyle(rowHeight, scale),
+            ...slotStyle(heightOf(rowHeight, items[row.index]), scale),
             position: 'absolute',
             top: 0,
             left: 0,

@@ -6,7 +6,7 @@ import { type DevicePluginApi, NativeDeviceInfo } from './native_device';
 import { type NativeAppApi, NativeLifecycle } from './native_lifecycle';
 import { NativePreferences, type PreferencesPluginApi } from './native_preferences';
 import { type AppLauncherApi, NativeUrlLauncher } from './native_url_launcher';
-import { NativeTextSharer, type ShareApi } from './native_share';
+import { NativeTextSharer } from './native_share';
 import type { ShareOptions } from '@capacitor/share';
 
 class StandInPreferences implements PreferencesPluginApi {
@@ -112,7 +112,7 @@ describe('NativeTextSharer', () => {
         asked.push(options);
         return answer();
       },
-    } as ShareApi);
+    });
     const outcome = sharer.share('Итоги дня', 'Итоги');
     if (expected instanceof Error) await expect(outcome).rejects.toThrow(expected.message);
     else expect(await outcome).toBe(expected);

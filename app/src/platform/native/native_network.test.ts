@@ -47,7 +47,7 @@ describe('connection coming back', () => {
   it('in the browser follows the window\'s "online" event until stopped', () => {
     const target = new EventTarget();
     let told = 0;
-    const stop = new WebNetworkMonitor(target as unknown as Window).watchOnline(() => told++);
+    const stop = new WebNetworkMonitor(target).watchOnline(() => told++);
     target.dispatchEvent(new Event('online'));
     target.dispatchEvent(new Event('offline'));
     stop();

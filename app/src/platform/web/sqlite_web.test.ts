@@ -9,7 +9,7 @@ import { installTestPlatform, testServices } from '../../testing/test_platform';
 import type { SqlDriver } from '../ports';
 import { isStorageFull } from '../../database/database_errors';
 import { AppLocalizationsRu } from '../../l10n/app_localizations';
-import { errorText } from '../../services/sync/json_reply';
+import { errorText } from '../../models/error_text';
 import { inProcessWebDriver, sqlite3 } from './in_process_sqlite';
 import { describeFailure } from './sqlite_engine';
 import { DatabaseInUseError, SqliteError, type WorkerPort, createWebSqlDriver } from './sqlite_web';

@@ -73,7 +73,7 @@ class WorkerChannel {
     if (this._stopped) return Promise.reject(this._stopped);
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (result: unknown) => void, reject });
+      this._pending.set(id, { resolve: resolve, reject });
       try {
         // TypeScript cannot tie the generic operation to its member of the request union.
         this._port.postMessage({ id, op, ...args } as WorkerRequest, transfer);

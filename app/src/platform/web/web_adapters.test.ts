@@ -274,7 +274,9 @@ describe('WebTextSharer', () => {
 
 describe('WebLifecycle', () => {
   it('tells of the page hidden or closed, not shown, until stopped', () => {
-    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const page = Object.assign(new EventTarget(), { visibilityState: 'visible' } as {
+      visibilityState: DocumentVisibilityState;
+    });
     const window = new EventTarget();
     const hidden = vi.fn();
     const stop = new WebLifecycle(page, window).watchHidden(hidden);

@@ -1,9 +1,12 @@
 import { TableFlags } from '../../database/table_flags';
+import {
+  type Conversion,
+  REFERENCE_DESCRIPTORS,
+  type ReferenceTableDescriptor,
+} from '../../database/table_descriptors';
 import type { Row, SqlValue } from '../../platform';
 import { documentDateFormat, integerField, realField, searchText } from './field_values';
 import type { RowBytesPlan } from './row_bytes';
-
-type Conversion = 'text' | 'integer' | 'real' | 'date';
 
 /** One column filled from one field of a data line (field 0 is the line marker). */
 type ColumnSource = readonly [column: string, field: number, conversion: Conversion];
@@ -16,186 +19,26 @@ interface TableMapping {
   key: readonly (readonly [column: string, dataField: number])[];
 }
 
-const idNameDistributor: TableMapping = {
-  columns: [
-    ['Идентификатор', 1, 'text'],
-    ['Наименование', 2, 'text'],
-    ['Distributor', 3, 'text'],
-  ],
-  key: [
-    ['Идентификатор', 1],
-    ['Distributor', 3],
-  ],
-};
-
-const MAPPINGS: Readonly<Record<number, TableMapping>> = {
-  1: {
-    columns: [
-      ['Идентификатор', 1, 'text'],
-      ['Наименование', 2, 'text'],
-      ['Производитель', 3, 'text'],
-      ['ГруппаТоваров', 4, 'text'],
-      ['БазоваяЕдиница', 5, 'text'],
-      ['URL', 6, 'text'],
-      ['Артикул', 7, 'text'],
-      ['Distributor', 8, 'text'],
-      ['unit_box_id', 9, 'text'],
-    ],
-    search: [1, 2],
-    key: [
-      ['Идентификатор', 1],
-      ['Distributor', 8],
-    ],
-  },
-  2: { ...idNameDistributor, search: [1, 2] },
-  3: {
-    columns: [
-      ['Идентификатор', 1, 'text'],
-      ['Владелец', 2, 'text'],
-      ['Наименование', 3, 'text'],
-      ['Адрес', 4, 'text'],
-      ['ТипЦен', 5, 'text'],
-      ['Distributor', 6, 'text'],
-    ],
-    search: [1, 3, 4],
-    key: [
-      ['Идентификатор', 1],
-      ['Владелец', 2],
-      ['Distributor', 6],
-    ],
-  },
-  4: idNameDistributor,
-  5: {
-    columns: [
-      ['Идентификатор', 1, 'text'],
-      ['Наименование', 2, 'text'],
-      ['ОтображатьВСписке', 3, 'integer'],
-      ['Distributor', 4, 'text'],
-    ],
-    key: [
-      ['Идентификатор', 1],
-      ['Distributor', 4],
-    ],
-  },
-  6: {
-    columns: [
-      ['Идентификатор', 1, 'text'],
-      ['Наименование', 2, 'text'],
-      ['Distributor', 3, 'text'],
-      ['DistributorName', 4, 'text'],
-      ['UseOrdersKey', 5, 'integer'],
-    ],
-    key: [
-      ['Идентификатор', 1],
-      ['Distributor', 3],
-    ],
-  },
-  7: {
-    columns: [
-      ['Товар', 1, 'text'],
-      ['Склад', 2, 'text'],
-      ['Количество', 3, 'real'],
-      ['Distributor', 4, 'text'],
-    ],
-    key: [
-      ['Товар', 1],
-      ['Склад', 2],
-      ['Distributor', 4],
-    ],
-  },
-  8: {
-    columns: [
-      ['Товар', 1, 'text'],
-      ['ТипЦен', 2, 'text'],
-      ['Цена', 3, 'real'],
-      ['Distributor', 4, 'text'],
-    ],
-    key: [
-      ['Товар', 1],
-      ['ТипЦен', 2],
-      ['Distributor', 4],
-    ],
-  },
-  9: idNameDistributor,
-  10: { ...idNameDistributor, search: [1, 2] },
-  11: idNameDistributor,
-  12: {
-    columns: [
-      ['Идентификатор', 1, 'text'],
-      ['Товар', 2, 'text'],
-      ['ЕдиницаИзмерения', 3, 'text'],
-      ['ШтрихКод', 4, 'text'],
-      ['Коэффициент', 5, 'real'],
-      ['Distributor', 6, 'text'],
-    ],
-    key: [
-      ['Идентификатор', 1],
-      ['Distributor', 6],
-    ],
-  },
-  13: idNameDistributor,
-  14: idNameDistributor,
-  16: {
-    columns: [
-      ['id', 1, 'text'],
-      ['Name', 2, 'text'],
-      ['IsError', 3, 'integer'],
-      ['IsBlock', 4, 'integer'],
-      ['Distributor', 5, 'text'],
-    ],
-    key: [
-      ['id', 1],
-      ['Distributor', 5],
-    ],
-  },
-  17: {
-    columns: [
-      ['id', 1, 'text'],
-      ['OwnerId', 2, 'text'],
-      ['StatusDate', 3, 'date'],
-      ['Status', 4, 'text'],
-      ['Comment', 5, 'text'],
-      ['Distributor', 6, 'text'],
-    ],
-    key: [
-      ['id', 1],
-      ['Distributor', 6],
-    ],
-  },
-  18: {
-    columns: [
-      ['Идентификатор', 1, 'text'],
-      ['Владелец', 2, 'text'],
-      ['Товар', 3, 'text'],
-      ['Количество', 4, 'real'],
-      ['Цена', 5, 'real'],
-      ['Сумма', 6, 'real'],
-      ['Скидка', 7, 'real'],
-      ['Итого', 8, 'real'],
-      ['Distributor', 9, 'text'],
-    ],
-    key: [
-      ['Идентификатор', 1],
-      ['Владелец', 2],
-      ['Distributor', 9],
-    ],
-  },
-  19: {
-    columns: [
-      ['client', 1, 'text'],
-      ['goodsgroup', 2, 'text'],
-      ['discount', 3, 'real'],
-      ['Distributor', 4, 'text'],
-    ],
-    key: [
-      ['client', 1],
-      ['goodsgroup', 2],
-      ['Distributor', 4],
-    ],
-  },
-};
-
 const NO_MAPPING: TableMapping = { columns: [], key: [] };
+
+/** A reference table's import, from its descriptor: the imported columns in field order. */
+function descriptorMapping(reference: ReferenceTableDescriptor): TableMapping {
+  const columns = reference.table.columns
+    .filter((c) => c.field !== undefined)
+    .map((c): ColumnSource => [c.name, c.field ?? 0, c.conversion ?? 'text'])
+    .sort((a, b) => a[1] - b[1]);
+  if (columns.length === 0) return NO_MAPPING;
+  const fieldOf = (name: string) => columns.find(([column]) => column === name)?.[1] ?? 0;
+  return {
+    columns,
+    search: reference.search?.map(fieldOf),
+    key: (reference.key ?? []).map((column) => [column, fieldOf(column)] as const),
+  };
+}
+
+const MAPPINGS: ReadonlyMap<number, TableMapping> = new Map(
+  [...REFERENCE_DESCRIPTORS.values()].map((reference) => [reference.id, descriptorMapping(reference)]),
+);
 
 /** What one data line becomes: the columns to insert and the clause that finds a stored row of the same key. */
 export interface ImportRow {
@@ -211,7 +54,7 @@ export interface RowParams {
 }
 
 function mappingOf(tableId: number): TableMapping {
-  return MAPPINGS[tableId] ?? NO_MAPPING;
+  return MAPPINGS.get(tableId) ?? NO_MAPPING;
 }
 
 function field(fields: readonly string[], index: number): string {

@@ -13,7 +13,7 @@ import type { DataProcessor } from '../data_processor';
 import type { DeviceService } from '../device_service';
 import type { SettingsService } from '../settings_service';
 import { sendDocuments, type DocumentPoster } from './document_upload';
-import { errorText } from './json_reply';
+import { errorText } from '../../models/error_text';
 import { ReplyTooLargeError, replyTooLargeText } from './download_limits';
 import { DownloadsAhead, type Fetched } from './downloads_ahead';
 import { documentKinds, type DocumentKind } from './outgoing_documents';

@@ -1,5 +1,5 @@
 import { clipText } from '../../platform/clip_text';
-import { isStorageFull } from '../../database/database_errors';
+import { errorText } from '../../models/error_text';
 import { tr, type AppLocalizations } from '../../l10n/app_localizations';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
@@ -36,20 +36,6 @@ export function jsonText(value: JsonValue | undefined): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
-}
-
-/**
- * The message of an error as the platform describes it, with its cause when it names one. A full
- * storage is said in the user's words: the engines call it "disk I/O error" or a quota error.
- */
-export function errorText(error: unknown, l10n: AppLocalizations): string {
-  if (isStorageFull(error)) return tr(l10n, 'Недостаточно места на устройстве', 'Not enough storage on the device');
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
-    return `${error.message}: ${cause.message}`;
-  }
-  return error.message || String(error);
 }
 
 /** A request that got no reply, in words: "No connection to the server" followed by the cause. */
