@@ -138,6 +138,16 @@ export async function tour(e2e: E2eSession, page: Page, language: Language, chec
   await back(page);
   await page.getByTestId('items-list').waitFor();
   await at('lines');
+  await page.getByTestId('items-assortment').click();
+  await page
+    .locator(
+      ['assortment-search', 'assortment-empty', 'assortment-no-company']
+        .map((id) => `[data-testid="${id}"]`)
+        .join(', '),
+    )
+    .waitFor();
+  await at("outlet's assortment");
+  await back(page);
   await back(page);
   await back(page);
   await page.getByRole('button', { name: t.cash }).click();
