@@ -210,7 +210,9 @@ export function AppShell() {
             <IonButtons slot="start">
               <IonMenuButton aria-label={tr(l10n, 'Меню', 'Menu')} data-testid="menu-button" />
             </IonButtons>
-            <IonTitle data-testid="app-bar-title">{label(_index)}</IonTitle>
+            <IonTitle data-testid="app-bar-title">
+              <span className="kestovar-title-text">{label(_index)}</span>
+            </IonTitle>
             <IonButtons slot="end">
               {selected.action === 'refresh' && (
                 <IonButton

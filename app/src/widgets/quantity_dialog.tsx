@@ -1,3 +1,4 @@
+import { focusedElement, returnFocus } from './focus_return';
 import { IonButton, IonModal } from '@ionic/react';
 import { IonInput } from './form_controls';
 import { type MouseEvent, type ReactNode, useCallback, useRef, useState } from 'react';
@@ -161,6 +162,7 @@ export function useQuantityDialog(): {
   const [pending, setPending] = useState<PendingQuestion | null>(null);
   const [open, setOpen] = useState(false);
   const answer = useRef<number | undefined>(undefined);
+  const opener = useRef<HTMLElement | null>(null);
   // Back closes the dialog as its cancel button does.
   useBackLayer(
     open,
@@ -171,6 +173,7 @@ export function useQuantityDialog(): {
     (input: QuantityDialogInput) =>
       new Promise<number | undefined>((resolve) => {
         answer.current = undefined;
+        opener.current = focusedElement();
         setPending({ input, resolve });
         setOpen(true);
       }),
@@ -185,6 +188,7 @@ export function useQuantityDialog(): {
         setOpen(false);
         setPending(null);
         pending.resolve(answer.current);
+        returnFocus(opener.current);
       }}
     >
       <QuantityDialog
