@@ -92,6 +92,10 @@ export async function tour(e2e: E2eSession, page: Page, language: Language, chec
   await page.getByTestId('plan-loading').waitFor({ state: 'detached' });
   await page.getByTestId('plan-point').first().waitFor();
   await at('plan, filled');
+  await page.getByTestId('plan-day').click();
+  await page.getByTestId('plan-date-picker').waitFor();
+  await at('plan, date picker');
+  await escape(page, 'plan-date-picker');
   await page.getByTestId('plan-point').first().click();
   await page.getByTestId('plan-sheet-body').waitFor();
   await at('plan, point sheet');
@@ -172,6 +176,12 @@ export async function tour(e2e: E2eSession, page: Page, language: Language, chec
   await openEntry(page, 'settings');
   await page.getByTestId('settings-screen').waitFor();
   await at('settings');
+  await page.getByTestId('settings-clear-data').click();
+  const question = page.locator('ion-alert');
+  await question.locator('.alert-message').waitFor();
+  await at('settings, clear data question');
+  await question.locator('button.alert-button-role-cancel').click();
+  await question.waitFor({ state: 'detached' });
   await page.getByTestId('settings-error-log').click();
   await page.getByTestId('error-log-screen').waitFor();
   await at('error log');
