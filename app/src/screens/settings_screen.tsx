@@ -31,7 +31,7 @@ export function SettingsScreen() {
 
   const settingSwitch = (key: SwitchKey, testId: string, label: string, disabled = false): ReactNode => (
     <SwitchItem
-      key={screen.generation}
+      resetKey={screen.generation}
       checked={screen.values[key]}
       disabled={disabled}
       onChange={(checked) => void screen.change(() => screen.setters[key](checked), { [key]: checked })}
