@@ -1,5 +1,5 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { IonToggle } from './form_controls';
+import { SwitchItem } from './switch_item';
 import { cloudDone } from 'ionicons/icons';
 import { useState } from 'react';
 import { tr } from '../l10n/app_localizations';
@@ -48,17 +48,15 @@ export function ReadySwitch({
   const l10n = useL10n();
   return (
     <>
-      <IonItem lines="none">
-        <IonToggle
-          key={resetKey}
-          checked={ready}
-          disabled={busy}
-          onIonChange={(event) => onChange(event.detail.checked)}
-          data-testid={`${testIdPrefix}-ready`}
-        >
-          {tr(l10n, 'Готов к отправке', 'Ready for sending')}
-        </IonToggle>
-      </IonItem>
+      <SwitchItem
+        resetKey={resetKey}
+        checked={ready}
+        disabled={busy}
+        onChange={onChange}
+        testId={`${testIdPrefix}-ready`}
+      >
+        {tr(l10n, 'Готов к отправке', 'Ready for sending')}
+      </SwitchItem>
       {sent && (
         <IonItem lines="none" data-testid={`${testIdPrefix}-sent`}>
           <IonIcon icon={cloudDone} slot="start" color="success" />
