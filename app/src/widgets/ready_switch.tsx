@@ -1,5 +1,5 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { SwitchItem } from './switch_item';
+import { IonToggle } from './form_controls';
 import { cloudDone } from 'ionicons/icons';
 import { useState } from 'react';
 import { tr } from '../l10n/app_localizations';
@@ -48,15 +48,17 @@ export function ReadySwitch({
   const l10n = useL10n();
   return (
     <>
-      <SwitchItem
-        resetKey={resetKey}
-        checked={ready}
-        disabled={busy}
-        onChange={onChange}
-        testId={`${testIdPrefix}-ready`}
-      >
-        {tr(l10n, 'Готов к отправке', 'Ready for sending')}
-      </SwitchItem>
+      <IonItem lines="none">
+        <IonToggle
+          key={resetKey}
+          checked={ready}
+          disabled={busy}
+          onIonChange={(event) => onChange(event.detail.checked)}
+          data-testid={`${testIdPrefix}-ready`}
+        >
+          {tr(l10n, 'Готов к отправке', 'Ready for sending')}
+        </IonToggle>
+      </IonItem>
       {sent && (
         <IonItem lines="none" data-testid={`${testIdPrefix}-sent`}>
           <IonIcon icon={cloudDone} slot="start" color="success" />
