@@ -26,7 +26,7 @@ const EXCHANGE_TIMEOUT_MS = 15 * 60_000;
 const MB = 2 ** 20;
 
 /** Waits until the plan screen has loaded; gives the page's clock then (ms from its navigation). */
-async function planShown(page: Page): Promise<number> {
+export async function planShown(page: Page): Promise<number> {
   const ready = await page.waitForFunction(
     () => {
       const screen = document.querySelector('[data-testid="plan-screen"]');
@@ -45,7 +45,7 @@ async function openApp(page: Page, origin: string): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 }
 
-async function openExchange(page: Page): Promise<void> {
+export async function openExchange(page: Page): Promise<void> {
   await page.getByTestId('menu-button').click();
   await page.getByTestId('drawer-entry-exchange').click();
   await page.getByTestId('drawer').waitFor({ state: 'hidden' });
@@ -53,7 +53,7 @@ async function openExchange(page: Page): Promise<void> {
 }
 
 /** Starts the exchange and waits for its end; gives its seconds and the rows its downloads reported. */
-async function runExchange(page: Page): Promise<{ seconds: number; rows: number }> {
+export async function runExchange(page: Page): Promise<{ seconds: number; rows: number }> {
   const start = performance.now();
   await page.getByTestId('exchange-start').click();
   await page.waitForFunction(

@@ -34,6 +34,16 @@ const benchmarks: Benchmark[] = [
   { title: 'assortment open (browser)', run: benchAssortmentOpen, testPage: true },
   { title: 'first load (browser)', run: benchFirstLoad, testPage: false },
   { title: 'map open (browser)', run: () => import('./map_open').then((m) => m.benchMapOpen()), testPage: true },
+  {
+    title: 'first visit (browser)',
+    run: () => import('./first_visit').then((m) => m.benchFirstVisit()),
+    testPage: false,
+  },
+  {
+    title: 'long-used phone (browser)',
+    run: () => import('./long_used_phone').then((m) => m.benchLongUsedPhone()),
+    testPage: true,
+  },
 ];
 
 const only = (process.env.BENCH_ONLY ?? '')

@@ -155,6 +155,8 @@ async function pick(page: Page, field: string, search: string, text = search): P
   await page.getByTestId(field).click();
   await expect.poll(() => pickerItems(page).count()).toBeGreaterThan(0);
   await page.getByTestId('picker-search').locator('input').fill(search);
+  // The list that answers the search: "Оптовая" finds «Мелкооптовая» too, after it.
+  await expect.poll(() => page.getByTestId('picker-list').getAttribute('data-search')).toBe(search);
   await pickerItems(page).filter({ hasText: text }).first().click();
   await page.getByTestId('picker-list').waitFor({ state: 'detached' });
 }

@@ -132,6 +132,21 @@ describe('a full exchange from the screen', () => {
     expect(await page.getByTestId('exchange-outcome').textContent()).toBe('Exchange finished with errors: Goods');
   });
 
+  it.each(['br', 'gzip'])(
+    'a %s bomb as the goods file, decoded by the browser, ends its step with the file limit; the run goes on',
+    async (coding) => {
+      await e2e.control('failures', { endpoint: 'data/goods', mode: 'bomb', coding });
+      const { page } = await e2e.newPage({ locale: 'en-US' });
+      await openExchange(page);
+      await startAndFinish(page);
+      const done = await tiles(page);
+      const goods = done.findIndex((tile) => tile.key === 'dl_1');
+      expect(done[goods]).toMatchObject({ status: 'error', detail: 'File too large (over 128 MiB)' });
+      expect(done.filter((tile) => tile.key.startsWith('dl_') && tile.status !== 'completed')).toHaveLength(1);
+      expect(await page.getByTestId('exchange-outcome').textContent()).toBe('Exchange finished with errors: Goods');
+    },
+  );
+
   it('a failed visit upload is named in the final message and the run does not say it completed', async () => {
     await e2e.control('failures', [
       { endpoint: 'visits', mode: 'status', status: 500, message: 'Хранилище недоступно' },
@@ -205,7 +220,7 @@ describe('a full exchange from the screen', () => {
     const done = await tiles(page);
     expect(done.find((tile) => tile.key === 'upload_orders')).toMatchObject({
       status: 'error',
-      detail: 'Sent: 0 of 1 — Клиент заблокирован',
+      detail: 'Клиент заблокирован',
     });
     expect(done.find((tile) => tile.key === 'upload_pko')).toMatchObject({ status: 'completed', detail: 'Sent: 1' });
     for (const tile of done.filter((t) => t.key.startsWith('dl_'))) expect(tile.status, tile.key).toBe('completed');

@@ -77,6 +77,10 @@ export interface PageOptions {
   server?: AppServer;
   /** Ignores every Content-Security-Policy, the page's own included: a page as open as it can be. */
   bypassCSP?: boolean;
+  /** The colour scheme the page is told the phone prefers; Playwright's default (light) when absent. */
+  colorScheme?: 'light' | 'dark';
+  /** Whether the phone asks for reduced motion. */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export interface E2eSession {
@@ -144,9 +148,18 @@ export function useE2e({ serverNow, chromiumArgs = [], tileSources, demo }: E2eO
       if (!browser) throw new Error('The browser starts in beforeAll');
       return browser;
     },
-    async newPage({ locale = 'en-US', localStorage = {}, server = session.server, bypassCSP = false } = {}) {
+    async newPage({
+      locale = 'en-US',
+      localStorage = {},
+      server = session.server,
+      bypassCSP = false,
+      colorScheme,
+      reducedMotion,
+    } = {}) {
       const context = await session.browser.newContext({
         locale,
+        colorScheme,
+        reducedMotion,
         timezoneId: 'Europe/Moscow',
         baseURL: server.url,
         viewport: { width: 412, height: 860 },

@@ -312,7 +312,43 @@ describe('bad input', () => {
   });
 });
 
+describe('an address in the clear', () => {
+  it.each([
+    ['ru-RU', 'Адрес без шифрования (http://): идентификатор устройства и документы передаются в открытом виде.'],
+    ['en-US', 'An address without encryption (http://): the device ID and the documents travel in the clear.'],
+  ])('is told beside the field while it begins with http:// and still saved as typed (%s)', async (locale, notice) => {
+    const { page } = await e2e.newPage({ locale });
+    await openSettings(page);
+    const field = page.getByTestId('settings-server').locator('input');
+    const cleartext = page.getByTestId('settings-server-cleartext');
+    await field.fill('https://exchange.example/zelm_server');
+    await cleartext.waitFor({ state: 'detached' });
+    // The page's own host: a request the app makes to the saved address then stays within the page's policy.
+    const plain = `HTTP://${new URL(page.url()).host}/zelm_server`;
+    await field.fill(` ${plain}`);
+    expect(await cleartext.innerText()).toBe(notice);
+    await page.getByTestId('settings-save-server').click();
+    await expect.poll(() => stored(page, 'pr_adr_internet')).toBe(JSON.stringify(plain));
+    await openSettings(page);
+    expect(await cleartext.innerText()).toBe(notice);
+  });
+});
+
 describe('the map tiles address', () => {
+  it('refuses a template it cannot use and says why, in Russian too', async () => {
+    const { page } = await e2e.newPage({ locale: 'ru-RU' });
+    await openSettings(page);
+    await submit(page, 'settings-map-tiles', 'https://tiles.example.com/{z}/{x}/{y}/{foo}.png');
+    await expect
+      .poll(() => toastText(page))
+      .toBe('Адрес карты не сохранён: в адресе неизвестная подстановка {foo}; возможны {z}, {x}, {y}, {s}, {r}, {-y}');
+    await submit(page, 'settings-map-tiles', 'https://user@tiles.example.com/{z}/{x}/{y}.png');
+    await expect
+      .poll(() => toastText(page))
+      .toBe('Адрес карты не сохранён: в адресе не должно быть имени пользователя или пароля');
+    expect(await stored(page, 'map_tiles_url')).toBeNull();
+  });
+
   it('keeps a company tile server, refuses an address without the tile numbers and goes back to the default', async () => {
     const { page } = await e2e.newPage({ locale: 'en-US' });
     await openSettings(page);

@@ -8,7 +8,10 @@ const e2e = useE2e();
 interface Address {
   name: string;
   address: string;
-  /** Delivery addresses whose search text holds the name in lower case. */
+  /**
+   * Outlets whose search text holds the name in lower case ("ё" as "е"), each once: the same outlet
+   * carried by both distributors is one row of the free visit's picker.
+   */
   matchingLowerCaseName: number;
 }
 
@@ -32,9 +35,11 @@ async function exchangeAndOpenApp(page: Page): Promise<Address> {
     const db = api.services.db;
     const [row] = await db.rawQuery('SELECT Наименование, Адрес FROM АдресаДоставки ORDER BY _id LIMIT 1');
     const name = String(row.Наименование);
-    const [{ n }] = await db.rawQuery('SELECT COUNT(*) AS n FROM АдресаДоставки WHERE _search LIKE ?', [
-      `%${name.toLowerCase()}%`,
-    ]);
+    const [{ n }] = await db.rawQuery(
+      'SELECT COUNT(*) AS n FROM (SELECT DISTINCT Идентификатор, Владелец, Наименование, Адрес ' +
+        "FROM АдресаДоставки WHERE replace(_search, 'ё', 'е') LIKE ?)",
+      [`%${name.toLowerCase().replaceAll('ё', 'е')}%`],
+    );
     return { result, name, address: String(row.Адрес), matchingLowerCaseName: Number(n) };
   });
   expect(sample.result.success).toBe(true);

@@ -1,5 +1,7 @@
-// First of all: it mends the toolkit's text setters before the toolkit's bindings define their elements.
+// First of all: it mends the toolkit's text setters before the toolkit's bindings define their elements,
+// and sets the defaults of its icon and spinner elements before it defines them.
 import { checkToolkitText } from './toolkit_text_guard';
+import './widgets/toolkit_element_defaults';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -7,6 +9,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/text-alignment.css';
+import './theme/accessibility.css';
 import { Capacitor } from '@capacitor/core';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { StrictMode, useEffect, useMemo, useSyncExternalStore } from 'react';
@@ -20,6 +23,7 @@ import { DatabaseGate } from './screens/database_gate';
 import { HomeScreen } from './screens/home_screen';
 import { createAppServices } from './app_services';
 import { pruneGpsTrack } from './database/gps_track';
+import { tellWorkersAboutExchanges } from './service_worker/exchange_notice';
 import { reportError } from './platform/error_sink';
 import { ServicesProvider, useServices } from './services_context';
 import { useNotifier } from './services/use_notifier';
@@ -93,7 +97,12 @@ function logUncaughtErrors(): void {
 /** Start-up: completes once the root is shown; the background tasks go on after it. */
 export async function main(): Promise<void> {
   // Alert, toast and loading texts are text (the toolkit's default, said here so that it stays so).
-  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
+  // Page transitions are the toolkit's animations: off when the phone asks for reduced motion.
+  setupIonicReact({
+    mode: 'md',
+    innerHTMLTemplatesEnabled: false,
+    animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+  });
   checkToolkitText();
   if (Capacitor.isNativePlatform()) {
     // Loaded only in the Android shell: the browser build never needs the native plugins.
@@ -111,6 +120,10 @@ export async function main(): Promise<void> {
   document.title = APP_TITLE;
   applyTheme(document.documentElement);
   const services = createAppServices();
+  if (import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator) {
+    // The worker's downloads of the shell wait while an exchange runs.
+    tellWorkersAboutExchanges(services.sync, navigator.serviceWorker);
+  }
   logUncaughtErrors();
   // Read before the first frame so that the first screen is already in the chosen language.
   await services.settings.loadLocale();

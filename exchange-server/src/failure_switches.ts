@@ -3,6 +3,8 @@
  * letting some requests through and only a number of times.
  */
 
+import zlib from 'node:zlib';
+
 export const ENDPOINTS = [
   'login',
   'policies',
@@ -19,8 +21,11 @@ export const ENDPOINTS = [
 
 export type EndpointId = (typeof ENDPOINTS)[number];
 
-/** "cut": the reply promises the whole body, sends the first half of it and closes the connection. */
-export const FAILURE_MODES = ['status', 'delay', 'not_json', 'bad_charset', 'refuse', 'cut'] as const;
+/**
+ * "cut": the reply promises the whole body, sends the first half of it and closes the connection.
+ * "bomb": a compressed body of well-formed data lines that expands to 256 MiB, past any device's limit.
+ */
+export const FAILURE_MODES = ['status', 'delay', 'not_json', 'bad_charset', 'refuse', 'cut', 'bomb'] as const;
 export type FailureMode = (typeof FAILURE_MODES)[number];
 
 export interface FailureRule {
@@ -34,6 +39,8 @@ export interface FailureRule {
   /** Envelope code for "refuse" and "status" (default 1). */
   code?: number;
   message?: string;
+  /** The coding of a "bomb" (default brotli). */
+  coding?: BombCoding;
   /** Requests to let through before failing. */
   after?: number;
   /** How many requests fail; unlimited when absent. */
@@ -70,6 +77,7 @@ export function checkFailureRule(value: unknown): FailureRule | string {
     return '"after" and "times" must be whole numbers ≥ 0';
   }
   if (r.message !== undefined && typeof r.message !== 'string') return '"message" must be a text';
+  if (r.coding !== undefined && r.coding !== 'br' && r.coding !== 'gzip') return '"coding" must be "br" or "gzip"';
   return {
     endpoint: endpoint as string,
     mode: r.mode as FailureMode,
@@ -77,6 +85,7 @@ export function checkFailureRule(value: unknown): FailureRule | string {
     delayMs: r.delayMs as number | undefined,
     code: r.code as number | undefined,
     message: r.message,
+    coding: r.coding,
     after: r.after as number | undefined,
     times: r.times as number | undefined,
   };
@@ -118,4 +127,26 @@ export class FailureSwitches {
     }
     return chosen;
   }
+}
+
+export type BombCoding = 'br' | 'gzip';
+
+const bombs = new Map<BombCoding, Buffer>();
+const MIB = 1024 * 1024;
+
+/** 256 MiB of a data line over and over, compressed (a few kilobytes of brotli, about 650 KiB of gzip); made once. */
+export function bombBody(coding: BombCoding): Buffer {
+  let body = bombs.get(coding);
+  if (!body) {
+    const line = Buffer.from('1;G000001;Товар;1;шт;0;0\n');
+    const block = Buffer.alloc(MIB - (MIB % line.length));
+    for (let at = 0; at < block.length; at += line.length) line.copy(block, at);
+    const whole = Buffer.concat(Array.from({ length: 256 }, () => block));
+    body =
+      coding === 'br'
+        ? zlib.brotliCompressSync(whole, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+        : zlib.gzipSync(whole, { level: 9 });
+    bombs.set(coding, body);
+  }
+  return body;
 }

@@ -352,6 +352,15 @@ describe('test controls', () => {
     },
   );
 
+  it.each(['br', 'gzip'] as const)('sends a %s bomb in place of a data file on purpose', async (coding) => {
+    await post('/__test__/failures', { endpoint: 'data/goods', mode: 'bomb', coding });
+    const reply = await send({ method: 'GET', url: api('/data/goods'), headers: { 'accept-encoding': 'br, gzip' } });
+    expect(reply.headers['content-encoding']).toBe(coding);
+    const decoded = coding === 'br' ? zlib.brotliDecompressSync(reply.rawPayload) : zlib.gunzipSync(reply.rawPayload);
+    expect(decoded.length).toBeGreaterThan(255 * 1024 * 1024);
+    expect(reply.rawPayload.length).toBeLessThan(decoded.length / 300);
+  });
+
   it('fails only the requests a rule counts, and one table without the others', async () => {
     await post('/__test__/failures', [
       { endpoint: 'order', mode: 'refuse', message: 'bad client', after: 1, times: 1 },

@@ -20,7 +20,7 @@ import { PrecompressedFiles } from './precompressed';
 import { contentSecurityPolicy } from './content_security';
 import { checkTimeZone } from './data_file';
 import { ErrorCode, failure, success } from './envelope';
-import { DEFAULT_DELAY_MS, FailureSwitches, type EndpointId, type FailureRule } from './failure_switches';
+import { DEFAULT_DELAY_MS, FailureSwitches, bombBody, type EndpointId, type FailureRule } from './failure_switches';
 import { staticFileOptions } from './static_files';
 import { registerTestControls } from './test_controls';
 import { UploadStore } from './upload_store';
@@ -150,6 +150,14 @@ function sendFailure(reply: FastifyReply, rule: FailureRule, isDataFile: boolean
         .code(200)
         .type(type)
         .send(Buffer.concat([Buffer.from(head), BROKEN_UTF8, Buffer.from(tail)]));
+    }
+    case 'bomb': {
+      const coding = rule.coding ?? 'br';
+      return reply
+        .code(200)
+        .type('text/plain; charset=utf-8')
+        .header('content-encoding', coding)
+        .send(bombBody(coding));
     }
     case 'delay':
     case 'cut':

@@ -49,18 +49,41 @@ export const FOLDED_TABLES: readonly string[] = Object.keys(FOLDED_SEARCH_COLUMN
  * search reads one distributor's texts in name order without touching the rows it leaves out.
  */
 export function foldedSearchStatements(): string[] {
-  return Object.keys(FOLDED_SEARCH_COLUMNS).flatMap((table) => {
-    const folded = foldedTable(table);
-    const forget =
-      `BEGIN DELETE FROM ${folded} WHERE Distributor = COALESCE(old.Distributor, '') ` +
-      `AND Наименование = COALESCE(old.Наименование, '') AND _id = old._id; END`;
-    return [
-      `CREATE TABLE IF NOT EXISTS ${folded} (Distributor TEXT NOT NULL, Наименование TEXT NOT NULL, ` +
-        '_id INTEGER NOT NULL, folded TEXT NOT NULL, PRIMARY KEY (Distributor, Наименование, _id)) WITHOUT ROWID',
-      `CREATE TRIGGER IF NOT EXISTS ${folded}_deleted AFTER DELETE ON ${table} ${forget}`,
-      `CREATE TRIGGER IF NOT EXISTS ${folded}_updated AFTER UPDATE ON ${table} ${forget}`,
-    ];
-  });
+  return Object.keys(FOLDED_SEARCH_COLUMNS).flatMap((table) => [
+    `CREATE TABLE IF NOT EXISTS ${foldedTable(table)} (Distributor TEXT NOT NULL, Наименование TEXT NOT NULL, ` +
+      '_id INTEGER NOT NULL, folded TEXT NOT NULL, PRIMARY KEY (Distributor, Наименование, _id)) WITHOUT ROWID',
+    ...triggerStatements(table),
+  ]);
+}
+
+function triggerStatements(table: string): string[] {
+  const folded = foldedTable(table);
+  const forget =
+    `BEGIN DELETE FROM ${folded} WHERE Distributor = COALESCE(old.Distributor, '') ` +
+    `AND Наименование = COALESCE(old.Наименование, '') AND _id = old._id; END`;
+  return [
+    `CREATE TRIGGER IF NOT EXISTS ${folded}_deleted AFTER DELETE ON ${table} ${forget}`,
+    `CREATE TRIGGER IF NOT EXISTS ${folded}_updated AFTER UPDATE ON ${table} ${forget}`,
+  ];
+}
+
+/**
+ * What an import runs, inside its transaction, before it clears a searched table and after it has
+ * applied the file: the table's folded texts go with its rows at once, and the triggers are set aside
+ * meanwhile, so that the clear stays the engine's quick truncation instead of a delete row by row.
+ * (The rows deleted after the clear came in after it and have no folded text.) Nothing for other tables.
+ */
+export function foldedClearStatements(table: string): { before: string[]; after: string[] } {
+  if (!isFoldedSearchTable(table)) return { before: [], after: [] };
+  const folded = foldedTable(table);
+  return {
+    before: [
+      `DROP TRIGGER IF EXISTS ${folded}_deleted`,
+      `DROP TRIGGER IF EXISTS ${folded}_updated`,
+      `DELETE FROM ${folded}`,
+    ],
+    after: triggerStatements(table),
+  };
 }
 
 // Parts are kept apart by a line break, which no search word holds, so that no word is found across two.
@@ -82,23 +105,26 @@ const FOLD_CHUNK = 5000;
 
 /**
  * Folds the rows of `table` that have no folded text yet and stores them; completes with their number.
- * Run inside the transaction that wrote the rows, or in one of its own.
+ * Run inside the transaction that wrote the rows, or in one of its own. `noneFolded` says that the table
+ * has no folded text at all (an import that cleared it), which spares looking each row up.
  */
-export async function fillFoldedSearch(db: DbExecutor, table: string): Promise<number> {
+export async function fillFoldedSearch(db: DbExecutor, table: string, noneFolded = false): Promise<number> {
   if (!isFoldedSearchTable(table)) return 0;
-  const quick = FOLDED_IN_ENGINE[table];
-  const inEngine = quick ? (await db.execute(quick)).changes : 0;
-  return inEngine + (await foldRemainingRows(db, table));
+  const missing = noneFolded ? '' : ` AND ${notFolded(table)}`;
+  const inEngine = IN_ENGINE[table];
+  if (inEngine === undefined) return foldRemainingRows(db, table, `1 = 1${missing}`);
+  const folded = (await db.execute(`${inEngine.insert}${missing} ORDER BY 1, 2, 3`)).changes;
+  return folded + (await foldRemainingRows(db, table, `NOT (${inEngine.condition})${missing}`));
 }
 
 /**
  * The folded text the engine can make itself, exactly as `foldForSearch` would, for the tables whose
  * `_search` the import has already lower-cased in JavaScript (Cyrillic included): only "ё" is left to
- * replace, and an article of printable ASCII characters to lower-case, which SQLite does alike. Rows with
- * anything else (another article, a final sigma, no `_search`) are left to JavaScript. This spares the
- * import a crossing of every row to JavaScript and back.
+ * replace, and an ASCII article to lower-case, which SQLite does alike (an ASCII text is as long in
+ * characters as in bytes). Rows with anything else (another article, a final sigma, no `_search`) are
+ * left to JavaScript. This spares the import a crossing of every row to JavaScript and back.
  */
-const FOLDED_IN_ENGINE: Readonly<Record<string, string>> = Object.fromEntries(
+const IN_ENGINE: Readonly<Record<string, { insert: string; condition: string }>> = Object.fromEntries(
   (
     [
       ['Товары', true],
@@ -109,13 +135,19 @@ const FOLDED_IN_ENGINE: Readonly<Record<string, string>> = Object.fromEntries(
     const article = withArticle
       ? " || CASE WHEN COALESCE(t.Артикул, '') = '' THEN '' ELSE char(10) || lower(t.Артикул) END"
       : '';
-    const plainArticle = withArticle ? " AND COALESCE(t.Артикул, '') NOT GLOB '*[^ -~]*'" : '';
+    const asciiArticle = withArticle
+      ? " AND length(COALESCE(t.Артикул, '')) = length(CAST(COALESCE(t.Артикул, '') AS BLOB))"
+      : '';
+    const condition = `COALESCE(t._search, '') <> '' AND instr(t._search, 'ς') = 0${asciiArticle}`;
     return [
       table,
-      `INSERT INTO ${foldedTable(table)} (Distributor, Наименование, _id, folded) ` +
-        `SELECT COALESCE(t.Distributor, ''), COALESCE(t.Наименование, ''), t._id, replace(t._search, 'ё', 'е')${article} ` +
-        `FROM ${table} t WHERE COALESCE(t._search, '') <> '' AND instr(t._search, 'ς') = 0${plainArticle} ` +
-        `AND ${notFolded(table)} ORDER BY 1, 2, 3`,
+      {
+        condition,
+        insert:
+          `INSERT INTO ${foldedTable(table)} (Distributor, Наименование, _id, folded) ` +
+          `SELECT COALESCE(t.Distributor, ''), COALESCE(t.Наименование, ''), t._id, ` +
+          `replace(t._search, 'ё', 'е')${article} FROM ${table} t WHERE ${condition}`,
+      },
     ];
   }),
 );
@@ -127,8 +159,8 @@ function notFolded(table: string): string {
   );
 }
 
-/** Folds in JavaScript the rows of `table` that have no folded text yet, in chunks. */
-async function foldRemainingRows(db: DbExecutor, table: string): Promise<number> {
+/** Folds in JavaScript the rows of `table` that `condition` keeps, in chunks. */
+async function foldRemainingRows(db: DbExecutor, table: string, condition: string): Promise<number> {
   const columns = FOLDED_SEARCH_COLUMNS[table].map((column) => `t.${column}`).join(', ');
   const folded = foldedTable(table);
   let filled = 0;
@@ -138,7 +170,7 @@ async function foldRemainingRows(db: DbExecutor, table: string): Promise<number>
     const [packed] = await db.rawQuery(
       `SELECT json_group_array(json_array(t._id, t.Distributor, t.Наименование, ${columns})) AS rows ` +
         `FROM (SELECT t._id, t.Distributor, t.Наименование, ${columns} FROM ${table} t WHERE t._id > ? ` +
-        `AND ${notFolded(table)} ORDER BY t._id LIMIT ${FOLD_CHUNK}) t`,
+        `AND ${condition} ORDER BY t._id LIMIT ${FOLD_CHUNK}) t`,
       [after],
     );
     const rows = JSON.parse(columnText(packed?.rows) || '[]') as [number, SqlValue, SqlValue, ...SqlValue[]][];

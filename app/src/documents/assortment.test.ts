@@ -87,14 +87,20 @@ describe('the history of the outlet’s goods', () => {
 });
 
 describe('the filter over the rows', () => {
+  const milk = { goodsName: 'Молоко 3,2%, 1 л', article: 'A-020419' };
   it.each<[string, string, boolean]>([
     ['', 'any row', true],
     ['молоко', 'name, any case', true],
     ['A-0204', 'article', true],
     ['мол 3,2', 'every word somewhere', true],
     ['мол кефир', 'one word missing', false],
+    ['3,2%', 'a percent sign as itself', true],
+    ['2_', 'an underscore as itself', false],
+    ['чай черный', '"е" finds "ё"', true],
+    ['ЧЁРНЫЙ', '"ё" finds "ё", any case', true],
   ])('"%s": %s', (text, _case, matches) => {
-    expect(assortmentRowMatches({ goodsName: 'Молоко 3,2%, 1 л', article: 'A-020419' }, text)).toBe(matches);
+    const row = text.includes('ч') || text.includes('Ч') ? { goodsName: 'Чай чёрный', article: '' } : milk;
+    expect(assortmentRowMatches(row, text)).toBe(matches);
   });
 });
 

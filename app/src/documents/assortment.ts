@@ -2,6 +2,7 @@ import type { DbExecutor } from '../database/database_helper';
 import { columnText } from '../database/row_values';
 import { announce } from '../database/table_changes';
 import { formatQuantity, parseDecimal } from '../models/format';
+import { foldForSearch, searchTerms } from '../database/search_words';
 import type { Row, SqlStatement } from '../platform';
 import { type ProductInfo, type ProductService, chosenGoodsQuery } from '../services/product_service';
 import { type DocumentDeps, flag, numberOf, timeOf } from './document_common';
@@ -161,15 +162,12 @@ function quantities(rows: readonly Row[]): GoodsQuantity[] {
 }
 
 /**
- * Whether a row answers a filter text: every word of it, lower-cased, is in the goods name or article.
- * (The plain rule of the other lists; the search rules of the goods selector are to take its place.)
+ * Whether a row answers a filter text: every word of it is in the goods name or article, in any order
+ * and case, "ё" and "е" alike (the search rules of the other lists, compared in the app).
  */
 export function assortmentRowMatches(row: Pick<AssortmentRow, 'goodsName' | 'article'>, text: string): boolean {
-  const words = text
-    .toLowerCase()
-    .split(/\s+/)
-    .filter((word) => word !== '');
-  const haystack = `${row.goodsName}\n${row.article}`.toLowerCase();
+  const words = searchTerms(foldForSearch(text.trim()));
+  const haystack = foldForSearch(`${row.goodsName}\n${row.article}`);
   return words.every((word) => haystack.includes(word));
 }
 

@@ -16,7 +16,7 @@ import { useServices } from '../services_context';
 import { PageHeader } from '../widgets/page_header';
 import { useShown } from '../widgets/use_shown';
 import { useToast } from '../widgets/use_toast';
-import { type DayMapContent, type MapMarker, dayMapContent, dayRange } from './day_map_view';
+import { type DayMapContent, type MapMarker, type VisitState, dayMapContent, dayRange } from './day_map_view';
 import { noCoordinatesText, sameDay, visitedOnDay } from './plan_view';
 import './day_map_screen.css';
 
@@ -33,6 +33,26 @@ function mapTitle(l10n: AppLocalizations, day: Date): string {
     ? tr(l10n, 'Сегодня', 'Today')
     : formatLocalTime(day, 'dd.MM.yyyy');
   return `${tr(l10n, 'Карта', 'Map')} · ${dayText}`;
+}
+
+function stateText(l10n: AppLocalizations, state: VisitState): string {
+  switch (state) {
+    case 'none':
+      return tr(l10n, 'не посещена', 'not visited');
+    case 'checked_in':
+      return tr(l10n, 'визит начат', 'visit started');
+    case 'outside':
+      return tr(l10n, 'визит начат вне зоны', 'visit started outside the zone');
+    case 'completed':
+      return tr(l10n, 'посещена', 'visited');
+  }
+}
+
+/** What a marker reads out: its number on the route, the outlet, its address and how far its visit got. */
+export function markerName(l10n: AppLocalizations, marker: MapMarker): string {
+  const number = marker.point.isRoute ? `${marker.badge}. ` : '';
+  const address = marker.point.address ? `, ${marker.point.address}` : '';
+  return `${number}${marker.point.outletName}${address}: ${stateText(l10n, marker.state)}`;
 }
 
 function markerIcon(marker: MapMarker): L.DivIcon {
@@ -189,12 +209,14 @@ export function DayMapScreen({
       placed.addTo(layers.plan);
       const element = placed.getElement();
       if (element) {
+        // The map library makes its markers buttons the keyboard reaches; the name says what the badge shows.
+        element.setAttribute('aria-label', markerName(l10n, marker));
         element.dataset.testid = 'day-map-marker';
         element.dataset.outlet = point.outletCode;
         element.dataset.state = marker.state;
       }
     }
-  }, [content]);
+  }, [content, l10n]);
 
   useEffect(() => {
     const map = mapRef.current;
@@ -245,6 +267,7 @@ export function DayMapScreen({
   };
 
   const unplaced = content?.unplaced ?? [];
+  const placedMarkers = content?.markers ?? [];
   return (
     <>
       <PageHeader title={mapTitle(l10n, day)} onBack={onClose} />
@@ -254,6 +277,8 @@ export function DayMapScreen({
             <div
               ref={containerRef}
               className="day-map"
+              role="region"
+              aria-label={mapTitle(l10n, day)}
               data-testid="day-map"
               data-loaded={content !== undefined && trackPoints !== undefined ? 'true' : 'false'}
               data-track-points={trackPoints?.length ?? 0}
@@ -299,6 +324,21 @@ export function DayMapScreen({
               <IonIcon icon={locateOutline} aria-hidden="true" />
             </button>
           </div>
+          {/* The map's text alternative: every placed point, for a screen reader or a keyboard. */}
+          {placedMarkers.length > 0 && (
+            <ul
+              className="day-map-points kestovar-visually-hidden"
+              aria-label={tr(l10n, 'Точки на карте', 'Points on the map')}
+            >
+              {placedMarkers.map((marker, index) => (
+                <li key={`${index}-${marker.point.outletCode}`}>
+                  <button type="button" onClick={() => onOpenPoint(marker.point)}>
+                    {markerName(l10n, marker)}
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
           {unplaced.length > 0 && (
             <IonList className="day-map-unplaced" lines="inset" data-testid="day-map-unplaced">
               {unplaced.map((marker, index) => (

@@ -104,7 +104,7 @@ export function DaySummaryScreen() {
       ) : (
         <>
           {summarySections(l10n, summary).map((section) => (
-            <IonList key={section.key} data-testid={`day-summary-${section.key}`}>
+            <IonList key={section.key} data-testid={`day-summary-${section.key}`} data-day={summary.from}>
               <IonListHeader>
                 <IonLabel>{section.title}</IonLabel>
               </IonListHeader>

@@ -5,6 +5,7 @@ import { stopCircleOutline, sync } from 'ionicons/icons';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { overallProgressText } from '../models/exchange_step';
+import { ExchangeStepAnnouncer } from '../widgets/exchange_step_announcer';
 import { ExchangeStepTile } from '../widgets/exchange_step_tile';
 import './exchange_screen.css';
 import { PendingSummary } from './exchange_pending_summary';
@@ -50,7 +51,7 @@ export function ExchangeScreen() {
             onClick={() => void screen.start()}
             data-testid="exchange-start"
           >
-            {screen.running ? <IonSpinner name="crescent" /> : <IonIcon slot="start" icon={sync} />}
+            {screen.running ? <IonSpinner name="crescent" aria-hidden="true" /> : <IonIcon slot="start" icon={sync} />}
             {screen.running ? tr(l10n, 'Обмен...', 'Exchange...') : tr(l10n, 'Начать обмен', 'Start exchange')}
           </IonButton>
           {screen.running && (
@@ -71,6 +72,7 @@ export function ExchangeScreen() {
             <IonProgressBar
               className="exchange-overall-bar"
               value={screen.showsProgress ? screen.overallProgress : 0}
+              aria-label={tr(l10n, 'Ход обмена', 'Exchange progress')}
               data-testid="exchange-overall-bar"
             />
             <span className="exchange-overall-text" data-testid="exchange-overall-text">
@@ -83,9 +85,18 @@ export function ExchangeScreen() {
             </div>
           )}
           {!screen.running && <PendingSummary refresh={screen.runsEnded} />}
+          <ExchangeStepAnnouncer steps={screen.steps} />
         </div>
         <div className="exchange-divider" />
-        <div className="exchange-steps" ref={listRef} data-testid="exchange-steps">
+        {/* Reached by the keyboard, as it scrolls; a screen reader hears the step under way from the announcer. */}
+        <div
+          className="exchange-steps"
+          ref={listRef}
+          tabIndex={0}
+          role="region"
+          aria-label={tr(l10n, 'Шаги обмена', 'Exchange steps')}
+          data-testid="exchange-steps"
+        >
           {screen.steps.map((step) => (
             <div key={step.key} className="exchange-step-slot" ref={screen.tileSlot(step.key)}>
               <ExchangeStepTile step={step} />

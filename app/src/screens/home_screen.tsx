@@ -92,8 +92,17 @@ export function AppShell() {
   // it open over the new screen: it is closed once it has opened.
   const closeWhenOpened = useRef(false);
 
+  // The latest entry tapped: a screen whose code comes in after a later tap is not shown.
+  const selection = useRef(0);
   const _onSelect = useCallback((index: number) => {
-    setIndex(index);
+    const tapped = ++selection.current;
+    // The entry is shown once its code is at hand, so that its screen is drawn in the frame it comes
+    // in: a screen that suspended is revealed by React only 300 ms after its fallback. A failed load
+    // shows the entry all the same; its screen then loads again and fails where the shell shows it.
+    const show = () => {
+      if (tapped === selection.current) setIndex(index);
+    };
+    void shellEntries[index].screen.preload().then(show, show);
     void menu.current?.isOpen().then((open) => {
       if (!open) closeWhenOpened.current = true;
     });
@@ -127,7 +136,9 @@ export function AppShell() {
 
   const _createVisit = useCallback(async () => {
     // With its code at hand the Visits screen is built in the very frame that shows the entry.
+    const tapped = ++selection.current;
     await shellEntries[VISITS_INDEX].screen.preload();
+    if (tapped !== selection.current) return;
     flushSync(() => setIndex(VISITS_INDEX));
     await afterNextFrame();
     const visits = handles.current.visits;
@@ -199,7 +210,9 @@ export function AppShell() {
             <IonButtons slot="start">
               <IonMenuButton aria-label={tr(l10n, 'Меню', 'Menu')} data-testid="menu-button" />
             </IonButtons>
-            <IonTitle data-testid="app-bar-title">{label(_index)}</IonTitle>
+            <IonTitle data-testid="app-bar-title">
+              <span className="kestovar-title-text">{label(_index)}</span>
+            </IonTitle>
             <IonButtons slot="end">
               {selected.action === 'refresh' && (
                 <IonButton

@@ -12,12 +12,19 @@ import { useServices } from '../services_context';
 import { RefusalNote } from '../widgets/document_form';
 import { formatDateTime, formatMoney } from '../models/format';
 import { usePageStack } from '../widgets/page_stack';
+import { VirtualList } from '../widgets/virtual_list';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import { OrderFormScreen } from './order_form_screen';
 import { useBackLayer } from '../widgets/back_history';
+import './orders_list_screen.css';
 
 // Fetched when a day is first chosen: the picker is large and the list opens without it.
 const IonDatetime = lazy(() => import('../widgets/date_control').then((module) => ({ default: module.IonDatetime })));
+
+/** A row's card and the gap above it; the card's texts are one line each. */
+const ORDER_ROW_HEIGHT = 120;
+/** The refusal under a refused order's card, cut to two lines (its form shows it whole). */
+const REFUSAL_HEIGHT = 68;
 
 const SENT_COLOR = '#2E7D32';
 const ERROR_COLOR = '#D32F2F';
@@ -27,6 +34,20 @@ function orderIcon(order: OrderListItem): { icon: string; color: string } {
   if (order.sent) return { icon: cloudDone, color: SENT_COLOR };
   const color = order.statusIsError ? ERROR_COLOR : NORMAL_COLOR;
   return { icon: order.ready ? checkmarkCircle : create, color };
+}
+
+/**
+ * The orders with a key each that stays with the order while the search narrows the list, so that the
+ * rows still shown are kept rather than drawn again. An order listed twice (two latest statuses of one
+ * date) has its second row keyed apart.
+ */
+function withRowKeys(orders: readonly OrderListItem[]): { order: OrderListItem; key: string }[] {
+  const seen = new Map<string, number>();
+  return orders.map((order) => {
+    const count = seen.get(order.id) ?? 0;
+    seen.set(order.id, count + 1);
+    return { order, key: count === 0 ? order.id : `${order.id}\u0000${count}` };
+  });
 }
 
 /**
@@ -46,6 +67,7 @@ export function OrdersListScreen() {
     useCallback(() => setPickingDay(false), []),
   );
   const orders = useMemo(() => filterOrderList(query.data ?? [], filter), [query.data, filter]);
+  const rows = useMemo(() => withRowKeys(orders), [orders]);
 
   const openOrder = (orderId: string) =>
     pages.push((close) => <OrderFormScreen orderId={orderId} onClose={() => close()} />);
@@ -115,11 +137,14 @@ export function OrdersListScreen() {
           {tr(l10n, 'Ничего не найдено', 'Nothing found')}
         </p>
       ) : (
-        <div data-testid="orders-list">
-          {orders.map((order, index) => {
+        <VirtualList
+          items={rows}
+          rowHeight={({ order }) => (order.refusal === null ? ORDER_ROW_HEIGHT : ORDER_ROW_HEIGHT + REFUSAL_HEIGHT)}
+          keyOf={({ key }) => key}
+          render={({ order }) => {
             const { icon, color } = orderIcon(order);
             return (
-              <IonCard key={`${order.id}-${index}`} data-testid="order-row" data-sent={order.sent}>
+              <IonCard data-testid="order-row" data-sent={order.sent}>
                 <IonItem button detail={false} lines="none" onClick={() => void openOrder(order.id)}>
                   <IonIcon slot="start" icon={icon} style={{ color }} data-testid="order-row-icon" />
                   <IonLabel>
@@ -139,8 +164,11 @@ export function OrdersListScreen() {
                 <RefusalNote refusal={order.refusal} testId="order-row-refusal" />
               </IonCard>
             );
-          })}
-        </div>
+          }}
+          testId="orders-list"
+          className="orders-list"
+          dataAttributes={{ 'data-search': filter.search }}
+        />
       )}
     </IonContent>
   );

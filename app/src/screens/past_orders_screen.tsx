@@ -10,7 +10,13 @@ import { useCommand } from '../widgets/document_form';
 import { DocumentSumAndState } from '../widgets/document_state';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
+import { VirtualList } from '../widgets/virtual_list';
 import { OrderFormScreen } from './order_form_screen';
+
+/** A row: the order's date and its lines and status, each on a line of its own. */
+const ROW_HEIGHT = 63;
+/** A row with the repeat button below its texts. */
+const REPEAT_ROW_HEIGHT = 101;
 
 export interface PastOrdersProps {
   outletId: string;
@@ -57,40 +63,39 @@ export function PastOrdersScreen({ outletId, visitId = '', canRepeat, onClose }:
             {tr(l10n, 'Нет заказов', 'No orders')}
           </p>
         ) : (
-          <IonList data-testid="past-orders">
-            {orders.map(({ order, statusName }) => (
-              <IonItem
-                key={order.id}
-                button
-                detail={false}
-                onClick={() => void open(order.id)}
-                data-testid="past-order"
-              >
-                <IonLabel>
-                  <h3>{formatDateTime(order.createdAt)}</h3>
-                  <p>
-                    {order.lineCount}
-                    {tr(l10n, ' поз.', ' items')}
-                    {statusName !== '' && ` | ${statusName}`}
-                  </p>
-                  {canRepeat && (
-                    <IonButton
-                      size="small"
-                      fill="outline"
-                      data-testid="past-order-repeat"
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        void repeat(order.id);
-                      }}
-                    >
-                      <IonIcon slot="start" icon={repeatOutline} />
-                      {tr(l10n, 'Повторить', 'Repeat')}
-                    </IonButton>
-                  )}
-                </IonLabel>
-                <DocumentSumAndState sum={order.total} state={order.state} />
-              </IonItem>
-            ))}
+          <IonList data-testid="past-orders" data-count={orders.length}>
+            <VirtualList
+              items={orders}
+              rowHeight={canRepeat ? REPEAT_ROW_HEIGHT : ROW_HEIGHT}
+              keyOf={({ order }) => order.id}
+              render={({ order, statusName }) => (
+                <IonItem button detail={false} onClick={() => void open(order.id)} data-testid="past-order">
+                  <IonLabel>
+                    <h3>{formatDateTime(order.createdAt)}</h3>
+                    <p>
+                      {order.lineCount}
+                      {tr(l10n, ' поз.', ' items')}
+                      {statusName !== '' && ` | ${statusName}`}
+                    </p>
+                    {canRepeat && (
+                      <IonButton
+                        size="small"
+                        fill="outline"
+                        data-testid="past-order-repeat"
+                        onClick={(event) => {
+                          event.stopPropagation();
+                          void repeat(order.id);
+                        }}
+                      >
+                        <IonIcon slot="start" icon={repeatOutline} />
+                        {tr(l10n, 'Повторить', 'Repeat')}
+                      </IonButton>
+                    )}
+                  </IonLabel>
+                  <DocumentSumAndState sum={order.total} state={order.state} />
+                </IonItem>
+              )}
+            />
           </IonList>
         )}
       </IonContent>

@@ -14,6 +14,42 @@ import { groupTitle } from './plan_view';
  */
 const POINT_ROW_HEIGHT = 76;
 
+/**
+ * The badge at a row's start. Read out as what it means (visited, or the point's number on the route);
+ * the dot of a point outside the route says nothing its group's title does not.
+ */
+function PointBadge({
+  l10n,
+  visited,
+  routeNumber,
+  kind,
+}: {
+  l10n: AppLocalizations;
+  visited: boolean;
+  routeNumber: number | null;
+  kind: 'route' | 'extra';
+}) {
+  if (visited) {
+    return (
+      <span className="plan-badge plan-badge-visited" role="img" aria-label={tr(l10n, 'Посещена', 'Visited')}>
+        <IonIcon icon={checkmark} />
+      </span>
+    );
+  }
+  if (routeNumber !== null) {
+    return (
+      <span className={`plan-badge plan-badge-${kind}`} role="img" aria-label={String(routeNumber)}>
+        {routeNumber}
+      </span>
+    );
+  }
+  return (
+    <span className={`plan-badge plan-badge-${kind}`} aria-hidden="true">
+      •
+    </span>
+  );
+}
+
 /** One group of the day's plan (a route, or the points outside it) with its points. */
 export function GroupCard({
   l10n,
@@ -52,29 +88,34 @@ export function GroupCard({
             render={(point) => {
               const visited = visitedByOutlet.has(point.outletCode);
               return (
-                <button
-                  type="button"
-                  className="plan-point"
-                  onClick={() => onOpen(point)}
-                  data-testid="plan-point"
-                  data-outlet={point.outletCode}
-                  data-visited={visited ? 'true' : 'false'}
-                >
-                  <span className={`plan-badge plan-badge-${visited ? 'visited' : kind}`}>
-                    {visited ? <IonIcon icon={checkmark} /> : point.isRoute ? point.orderIndex : '•'}
-                  </span>
-                  <span className="plan-point-body">
-                    <span className="plan-point-text">
-                      <span className="plan-point-name" data-testid="plan-point-name">
-                        {point.outletName}
+                <div role="listitem" className="plan-point-item">
+                  <button
+                    type="button"
+                    className="plan-point"
+                    onClick={() => onOpen(point)}
+                    data-testid="plan-point"
+                    data-outlet={point.outletCode}
+                    data-visited={visited ? 'true' : 'false'}
+                  >
+                    <PointBadge
+                      l10n={l10n}
+                      visited={visited}
+                      routeNumber={point.isRoute ? point.orderIndex : null}
+                      kind={kind}
+                    />
+                    <span className="plan-point-body">
+                      <span className="plan-point-text">
+                        <span className="plan-point-name" data-testid="plan-point-name">
+                          {point.outletName}
+                        </span>
+                        <span className="plan-point-subtitle" data-testid="plan-point-subtitle">
+                          {subtitleOf(point)}
+                        </span>
                       </span>
-                      <span className="plan-point-subtitle" data-testid="plan-point-subtitle">
-                        {subtitleOf(point)}
-                      </span>
+                      <span className="plan-point-detail" aria-hidden="true" />
                     </span>
-                    <span className="plan-point-detail" aria-hidden="true" />
-                  </span>
-                </button>
+                  </button>
+                </div>
               );
             }}
           />

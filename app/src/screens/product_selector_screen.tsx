@@ -14,6 +14,7 @@ import { useShown } from '../widgets/use_shown';
 import { VirtualList } from '../widgets/virtual_list';
 import { columnText } from '../documents/stored_reads';
 import { useServices } from '../services_context';
+import './product_selector_screen.css';
 
 export interface ProductSelectorProps {
   orderId: string;
@@ -62,8 +63,9 @@ export function goodsIdentity(row: Row): string {
 function tileStyle(row: Row): CSSProperties | undefined {
   const { stock, ordered } = figuresOf(row);
   const background = ordered > 0 ? ORDERED_BACKGROUND : stock === 0 ? OUT_OF_STOCK_BACKGROUND : undefined;
-  // Ionic items take their background from a CSS custom property, which React's style type does not list.
-  return background ? ({ '--background': background } as CSSProperties) : undefined;
+  // Ionic items take their colours from CSS custom properties, which React's style type does not list.
+  // Both backgrounds are light, in the dark scheme too: the text on them is dark (product_selector_screen.css).
+  return background ? ({ '--background': background, '--color': '#1b1b1b' } as CSSProperties) : undefined;
 }
 
 /** Searchable goods of the order's distributor; a tap asks for a quantity and saves the order line. */
@@ -158,7 +160,13 @@ export function ProductSelectorScreen({
                 rowHeight={GOODS_ROW_HEIGHT}
                 keyOf={(row) => columnText(row.Идентификатор)}
                 render={(row) => (
-                  <IonItem button={!readOnly} detail={false} style={tileStyle(row)} onClick={() => void onTap(row)}>
+                  <IonItem
+                    button={!readOnly}
+                    detail={false}
+                    className="selector-row"
+                    style={tileStyle(row)}
+                    onClick={() => void onTap(row)}
+                  >
                     <IonLabel>
                       <h2>{columnText(row.Наименование)}</h2>
                       <p>{goodsSubtitle(l10n, row)}</p>

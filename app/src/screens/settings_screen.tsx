@@ -31,7 +31,8 @@ export function SettingsScreen() {
 
   const settingSwitch = (key: SwitchKey, testId: string, label: string, disabled = false): ReactNode => (
     <SwitchItem
-      resetKey={screen.generation}
+      // Remade when the values are read anew; each switch keeps a key of its own among its siblings.
+      key={`${key}:${screen.generation}`}
       checked={screen.values[key]}
       disabled={disabled}
       onChange={(checked) => void screen.change(() => screen.setters[key](checked), { [key]: checked })}
@@ -57,6 +58,14 @@ export function SettingsScreen() {
           data-testid="settings-server"
         />
       </IonItem>
+      {/^http:\/\//i.test(screen.serverText.trim()) && (
+        <p className="settings-cleartext-notice" role="status" data-testid="settings-server-cleartext">
+          {t(
+            'Адрес без шифрования (http://): идентификатор устройства и документы передаются в открытом виде.',
+            'An address without encryption (http://): the device ID and the documents travel in the clear.',
+          )}
+        </p>
+      )}
       {screen.values.deviceId !== '' && (
         <p className="settings-device-id" data-testid="settings-device-id">
           {t('ID устройства', 'Device ID')}: {screen.values.deviceId}

@@ -63,7 +63,16 @@ export function VisitBody({ l10n, data, actions }: { l10n: AppLocalizations; dat
               color={isCompleted ? 'success' : 'primary'}
               style={{ fontSize: 32, flex: 'none' }}
             />
-            <div style={{ flex: 1, fontSize: 18, fontWeight: 500, color: 'var(--ion-text-color)' }}>
+            <div
+              style={{
+                flex: 1,
+                minWidth: 0,
+                overflowWrap: 'anywhere',
+                fontSize: '1.125rem',
+                fontWeight: 500,
+                color: 'var(--ion-text-color)',
+              }}
+            >
               {visit.outletName}
             </div>
             <IonChip data-testid="visit-status">{visitStatusLabel(l10n, status)}</IonChip>

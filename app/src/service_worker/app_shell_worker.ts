@@ -3,14 +3,23 @@
 // lives in the local database; only the exchange needs the server, and its requests are never
 // answered from here. The map's tiles, the only images the app takes from other servers, are kept in
 // a cache of their own, bounded, so that an area seen once opens again without a network. The build
-// prepends the constants below (the list of files, a version that changes with them and the number of
-// tiles kept); this file is emitted as /sw.js, a classic script without imports. The empty export
-// makes it a module for the type checker only, so that nothing here becomes global; the build drops
-// it.
+// prepends the constants below (the list of files, those of them whose names do not change with their
+// content, a version that changes with them and the number of tiles kept); this file is emitted as
+// /sw.js, a classic script without imports (the type import below is erased). The empty export makes it
+// a module for the type checker only, so that nothing here becomes global; the build drops it.
+//
+// A first visit shares a phone's link with the first exchange, which the user starts as soon as the
+// first screen shows. So the worker keeps at once only what it can take without the network: the files
+// the page has already loaded (in the browser's cache) and those an earlier version kept, under the same
+// content-named file. Every other file is fetched one at a time, and not while a page says an exchange
+// of its runs: a download under way then is dropped and made again once the exchange has ended.
+
+import type { ExchangeNotice } from './exchange_notice';
 
 export {};
 
 declare const PRECACHE_FILES: readonly string[];
+declare const FIXED_NAME_FILES: readonly string[];
 declare const SHELL_VERSION: string;
 declare const TILE_CACHE_LIMIT: number;
 
@@ -22,13 +31,18 @@ interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
   respondWith(response: Response | Promise<Response>): void;
 }
+interface MessageFromPage extends ExtendableEvent {
+  readonly data: unknown;
+  readonly source: { readonly id: string } | null;
+}
 interface WorkerScope {
   readonly location: Location;
   readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: { claim(): Promise<void>; get(id: string): Promise<unknown> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageFromPage) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -49,12 +63,91 @@ const TILE_REFRESH_MS = 30 * 24 * 60 * 60 * 1000;
  */
 const TRIM_SLACK = Math.min(50, Math.floor(TILE_CACHE_LIMIT / 10));
 
+const EXCHANGE_NOTICE: ExchangeNotice['type'] = 'kestovar-exchange';
+/** Files named the same whatever their content (the pages, the public folder's files). */
+const fixedNames = new Set(FIXED_NAME_FILES);
+/** How often a wait for an exchange's end looks whether the page that runs it is still there. */
+const PAGE_CHECK_MS = 5000;
+
+/** The pages (clients) that said an exchange of theirs runs. */
+const exchanges = new Set<string>();
+let exchangesChanged: () => void = () => undefined;
+let exchangeChange = new Promise<void>((resolve) => (exchangesChanged = resolve));
+/** The download of a file that waits for no exchange, under way. */
+let download: AbortController | null = null;
+
+worker.addEventListener('message', (event) => {
+  const notice = event.data as Partial<ExchangeNotice> | null;
+  const page = event.source?.id;
+  if (notice?.type !== EXCHANGE_NOTICE || !page) return;
+  if (notice.running) {
+    exchanges.add(page);
+    download?.abort();
+  } else {
+    exchanges.delete(page);
+  }
+  exchangesChanged();
+  exchangeChange = new Promise<void>((resolve) => (exchangesChanged = resolve));
+});
+
+/** Completes when no page runs an exchange; a page closed meanwhile no longer counts. */
+async function noExchange(): Promise<void> {
+  while (exchanges.size > 0) {
+    await Promise.race([exchangeChange, new Promise((resolve) => setTimeout(resolve, PAGE_CHECK_MS))]);
+    for (const page of [...exchanges]) if (!(await worker.clients.get(page))) exchanges.delete(page);
+  }
+}
+
+/** What the worker holds of `url` without the network: the browser's copy, or an earlier version's. */
+async function heldCopy(url: string): Promise<Response | undefined> {
+  const kept = await caches.match(url);
+  if (kept) return kept;
+  try {
+    const cached = await fetch(url, { cache: 'only-if-cached', mode: 'same-origin' });
+    return cached.ok ? cached : undefined;
+  } catch {
+    // Not in the browser's cache: it is fetched below.
+    return undefined;
+  }
+}
+
+/** Fetches `file` into `cache` once no exchange runs, again after one that started meanwhile. */
+async function cacheWhenIdle(cache: Cache, file: string): Promise<void> {
+  const url = new URL(file, scope).href;
+  for (;;) {
+    await noExchange();
+    const own = new AbortController();
+    download = own;
+    try {
+      // A file named the same whatever its content is fetched afresh: the browser's copy may be older.
+      const response = await fetch(url, { cache: fixedNames.has(file) ? 'reload' : 'default', signal: own.signal });
+      if (!response.ok) throw new Error(`${file}: ${response.status}`);
+      await cache.put(url, response);
+      return;
+    } catch (error) {
+      // Dropped for an exchange: fetched again after it. Any other failure fails the install.
+      if (!own.signal.aborted) throw error;
+    } finally {
+      if (download === own) download = null;
+    }
+  }
+}
+
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE_NAME);
-      // Fetched afresh: a file the browser holds in its HTTP cache may be older than this build.
-      await cache.addAll(PRECACHE_FILES.map((file) => new Request(new URL(file, scope), { cache: 'reload' })));
+      const later: string[] = [];
+      for (const file of PRECACHE_FILES) {
+        const url = new URL(file, scope).href;
+        const held = fixedNames.has(file) ? undefined : await heldCopy(url);
+        if (held) await cache.put(url, held);
+        else later.push(file);
+      }
+      // The page that starts the app first, then the rest in the build's order.
+      const isShell = (file: string) => new URL(file, scope).pathname === shellPath;
+      later.splice(0, later.length, ...later.filter(isShell), ...later.filter((file) => !isShell(file)));
+      for (const file of later) await cacheWhenIdle(cache, file);
       await worker.skipWaiting();
     })(),
   );

@@ -30,24 +30,31 @@ export function appShellServiceWorker(source: string, fileName = 'sw.js', tileCa
     async generateBundle(_options, bundle) {
       const version = createHash('sha256');
       const files: string[] = [];
-      const add = (name: string, content: string | Uint8Array) => {
+      // The pages and the public folder's files keep their names from build to build.
+      const fixedNames: string[] = [];
+      const add = (name: string, content: string | Uint8Array, fixedName: boolean) => {
         if (name === fileName || name.endsWith('.map') || files.includes(name)) return;
         files.push(name);
+        if (fixedName) fixedNames.push(name);
         version.update(name).update('\0').update(content).update('\0');
       };
       for (const name of Object.keys(bundle).sort()) {
         const item = bundle[name];
         // The end-to-end tests' own page is never kept for offline use.
         if (name === 'e2e.html' || (item.type === 'chunk' && item.isEntry && item.name === 'e2e')) continue;
-        add(name, item.type === 'chunk' ? item.code : item.source);
+        add(name, item.type === 'chunk' ? item.code : item.source, name.endsWith('.html'));
       }
       if (config.publicDir) {
-        for (const name of filesBelow(config.publicDir).sort()) add(name, readFileSync(join(config.publicDir, name)));
+        for (const name of filesBelow(config.publicDir).sort()) {
+          add(name, readFileSync(join(config.publicDir, name)), true);
+        }
       }
       const { code } = await transformWithOxc(readFileSync(source, 'utf8'), source);
       const script = code.replace(/^export\s*\{\s*\};?\s*$/m, '');
+      if (/^\s*import\s/m.test(script)) throw new Error(`${source} imports a module: a classic worker script cannot`);
       const prelude =
         `const PRECACHE_FILES = ${JSON.stringify(files)};\n` +
+        `const FIXED_NAME_FILES = ${JSON.stringify(fixedNames)};\n` +
         `const SHELL_VERSION = ${JSON.stringify(version.digest('hex').slice(0, 16))};\n` +
         `const TILE_CACHE_LIMIT = ${tileCacheLimit};\n`;
       this.emitFile({ type: 'asset', fileName, source: prelude + script });

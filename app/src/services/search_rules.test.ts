@@ -151,7 +151,7 @@ describe('the pickers', () => {
 });
 
 describe('the folded texts of imported rows', () => {
-  it('follow the rows through a reload, a replaced row and a delete', async () => {
+  it('follow the rows through reloads, a replaced row and deletes', async () => {
     const { processor } = testServices();
     await processor.processFile(1, '*;*\n1;N1;Чай чёрный;;;;;B-500;D1\n1;N2;Кофе;;;;;B-600;D1');
     expect(await goodsFound('b-500')).toEqual(['N1']);
@@ -162,8 +162,14 @@ describe('the folded texts of imported rows', () => {
     expect(await goodsFound('черный')).toEqual([]);
     expect(await goodsFound('зеленый')).toEqual(['N1']);
     expect(await goodsFound('b-600')).toEqual([]);
-    const [{ count }] = await db().rawQuery('SELECT count(*) AS count FROM folded_Товары');
-    expect(count).toBe(1);
+    const foldedRows = async () => (await db().rawQuery('SELECT count(*) AS count FROM folded_Товары'))[0].count;
+    expect(await foldedRows()).toBe(1);
+    // A reload of a filled table, then a delete line of another file: the triggers are back after it.
+    await processor.processFile(1, '*;*\n1;N3;Чай улун;;;;;B-700;D1');
+    expect([await goodsFound('зеленый'), await goodsFound('b-700')]).toEqual([[], ['N3']]);
+    expect(await foldedRows()).toBe(1);
+    await processor.processFile(1, '*;N3;D1');
+    expect(await foldedRows()).toBe(0);
   });
 });
 

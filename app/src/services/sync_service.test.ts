@@ -200,6 +200,21 @@ describe('full exchange', () => {
     expect(await sentFlags('ЗаказыШапки')).toEqual({ o1: 0 });
   });
 
+  it('tells its watchers when a run starts and when it has ended, failed or not, until they stop', async () => {
+    const told: string[] = [];
+    const stop = sync.watchExchanges((running) => told.push(running ? 'started' : 'ended'));
+    const { listener } = record();
+    await sync.fullExchange(en, (event) => {
+      if (told.at(-1) !== 'step') told.push('step');
+      listener(event);
+    });
+    stub.on('/zelm_server/api/v1/login', { status: 500 });
+    expect((await sync.fullExchange(en, listener)).success).toBe(false);
+    stop();
+    await sync.fullExchange(en, listener);
+    expect(told).toEqual(['started', 'step', 'ended', 'started', 'ended']);
+  });
+
   it('goes past a refused order: the others, the cash receipts and the GPS points still go', async () => {
     for (const id of ['o1', 'o2', 'o3']) await addOrder(id);
     await addPko('p1');

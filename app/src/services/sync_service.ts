@@ -103,6 +103,9 @@ export class SyncService {
   private _changedDuringUpload = false;
   /** Tail of the GPS uploads: one batch at a time, see `sendGpsBatches`. */
   private _gpsQueue: Promise<unknown> = Promise.resolve();
+  /** Those told when a full exchange starts and ends, and how many runs are under way. */
+  private readonly _exchangeWatchers = new Set<(running: boolean) => void>();
+  private _exchangesRunning = 0;
 
   /** An outgoing upload (on change, or the full exchange's) is under way. */
   get outgoingBusy(): boolean {
@@ -415,17 +418,45 @@ export class SyncService {
   ): Promise<SyncResult> {
     const [localization, onProgress] =
       typeof first === 'function' ? [appL10n(this.settings), first] : [first, second ?? (() => undefined)];
-    const result = await new FullExchangeRun(
-      this,
-      this.settings,
-      this.device,
-      this.processor,
-      localization,
-      onProgress,
-      options,
-    ).run();
-    if (result.success) await this.settings.setLastExchangeAt(Date.now());
-    return result;
+    this._exchangeCount(+1);
+    try {
+      const result = await new FullExchangeRun(
+        this,
+        this.settings,
+        this.device,
+        this.processor,
+        localization,
+        onProgress,
+        options,
+      ).run();
+      if (result.success) await this.settings.setLastExchangeAt(Date.now());
+      return result;
+    } finally {
+      this._exchangeCount(-1);
+    }
+  }
+
+  /**
+   * Tells `watcher` when a full exchange starts (true) and when the last one under way ends (false),
+   * so that work of its own can leave the network to it; the returned function stops telling.
+   */
+  watchExchanges(watcher: (running: boolean) => void): () => void {
+    this._exchangeWatchers.add(watcher);
+    return () => this._exchangeWatchers.delete(watcher);
+  }
+
+  private _exchangeCount(change: 1 | -1): void {
+    const before = this._exchangesRunning > 0;
+    this._exchangesRunning += change;
+    const now = this._exchangesRunning > 0;
+    if (now === before) return;
+    for (const watcher of this._exchangeWatchers) {
+      try {
+        watcher(now);
+      } catch (error) {
+        reportError('sync.exchangeWatcher', error);
+      }
+    }
   }
 
   /**

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { contrastRatio, ionicThemeVariables, parseHex, relativeLuminance, schemeFromSeed, toHex } from './seed_theme';
+import {
+  contrastRatio,
+  darkSchemeFromSeed,
+  ionicDarkThemeVariables,
+  ionicThemeVariables,
+  parseHex,
+  relativeLuminance,
+  schemeFromSeed,
+  toHex,
+} from './seed_theme';
 
 const BLUE_GREY = '#607D8B';
 const WHITE = parseHex('#ffffff');
@@ -48,5 +57,40 @@ describe('ionicThemeVariables', () => {
     expect(relativeLuminance(parseHex(vars['--ion-color-primary-shade']))).toBeLessThan(relativeLuminance(primary));
     expect(relativeLuminance(parseHex(vars['--ion-color-primary-tint']))).toBeGreaterThan(relativeLuminance(primary));
     expect(vars['--kestovar-seed-color']).toBe('#607d8b');
+  });
+});
+
+describe('the dark scheme of a seed', () => {
+  it.each(['#607D8B', '#ff0000', '#0000ff', '#ffeb3b', '#808080'])(
+    'keeps %s readable: text and secondary text on the background and surfaces, accents as controls',
+    (seed) => {
+      const dark = darkSchemeFromSeed(seed);
+      for (const ground of [dark.background, dark.surface]) {
+        expect(contrastRatio(dark.text, ground)).toBeGreaterThanOrEqual(7);
+        expect(contrastRatio(dark.textMuted, ground)).toBeGreaterThanOrEqual(4.5);
+        for (const accent of [dark.primary, dark.secondary, dark.tertiary]) {
+          expect(contrastRatio(accent, ground)).toBeGreaterThanOrEqual(4.5);
+        }
+      }
+      expect(relativeLuminance(dark.background)).toBeLessThan(0.01);
+    },
+  );
+
+  it('keeps the seed hue and gives dark text on the light accents', () => {
+    const seed = parseHex(BLUE_GREY);
+    const { primary } = darkSchemeFromSeed(BLUE_GREY);
+    expect(Math.abs(hue(primary) - hue(seed))).toBeLessThan(12);
+    const vars = ionicDarkThemeVariables(BLUE_GREY);
+    expect(vars['--ion-color-primary-contrast']).toBe('#000000');
+    // The same colours are given in both schemes, so that one replaces the other whole.
+    for (const name of Object.keys(ionicThemeVariables(BLUE_GREY))) expect(vars[name]).toBeDefined();
+  });
+
+  it('keeps the secondary text steps readable on the dark surfaces', () => {
+    const vars = ionicDarkThemeVariables(BLUE_GREY);
+    const surface = parseHex(vars['--ion-card-background']);
+    for (const step of [400, 550, 600]) {
+      expect(contrastRatio(parseHex(vars[`--ion-text-color-step-${step}`]), surface)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

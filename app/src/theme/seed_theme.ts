@@ -163,3 +163,75 @@ export function ionicThemeVariables(seedHex: string): Record<string, string> {
     '--kestovar-seed-color': toHex(scheme.seed),
   };
 }
+
+export interface DarkSeedScheme extends SeedScheme {
+  /** Body text on the background. */
+  text: Rgb;
+  /** Raised surfaces: toolbars, cards, sheets. */
+  surface: Rgb;
+  /** Secondary text (subtitles, details), still readable on the surface. */
+  textMuted: Rgb;
+}
+
+/**
+ * The dark scheme of the same seed: the accents at a light tone (with dark text on them), a background
+ * and surfaces at very dark tones of the seed's hue, light text.
+ */
+export function darkSchemeFromSeed(seedHex: string): DarkSeedScheme {
+  const seed = parseHex(seedHex);
+  const { c, h } = toOklch(seed);
+  const chroma = Math.min(c, 0.12);
+  return {
+    primary: tonal(h, chroma, 80),
+    secondary: tonal(h, chroma / 2, 80),
+    tertiary: tonal((h + 60) % 360, chroma * 0.75, 80),
+    background: tonal(h, Math.min(chroma, 0.012), 6),
+    surface: tonal(h, Math.min(chroma, 0.016), 12),
+    text: tonal(h, Math.min(chroma, 0.008), 92),
+    textMuted: tonal(h, Math.min(chroma, 0.02), 75),
+    seed,
+  };
+}
+
+/** Ionic's stepped shades between two colours (50, 100, … 950 thousandths of the way). */
+function steps(prefix: string, from: Rgb, to: Rgb): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let step = 50; step < 1000; step += 50) out[`${prefix}-${step}`] = toHex(mix(from, to, step / 1000));
+  return out;
+}
+
+/** The dark scheme as Ionic's variables: the same names as the light one, and the toolkit's surfaces. */
+export function ionicDarkThemeVariables(seedHex: string): Record<string, string> {
+  const scheme = darkSchemeFromSeed(seedHex);
+  return {
+    ...ionicColor('primary', scheme.primary),
+    ...ionicColor('secondary', scheme.secondary),
+    ...ionicColor('tertiary', scheme.tertiary),
+    ...ionicColor('medium', scheme.textMuted),
+    // The toolkit's signal colours at a light tone, so that they read on the dark surfaces.
+    ...ionicColor('success', parseHex('#66bb6a')),
+    ...ionicColor('warning', parseHex('#ffca28')),
+    ...ionicColor('danger', parseHex('#ff8a80')),
+    ...ionicColor('light', scheme.surface),
+    ...ionicColor('dark', scheme.text),
+    '--ion-background-color': toHex(scheme.background),
+    '--ion-background-color-rgb': rgbList(scheme.background),
+    '--ion-text-color': toHex(scheme.text),
+    '--ion-text-color-rgb': rgbList(scheme.text),
+    ...steps('--ion-background-color-step', scheme.background, scheme.text),
+    // Three quarters of the way at most: the toolkit draws secondary text in the middle steps, which
+    // must stay readable on the dark surfaces.
+    ...steps('--ion-text-color-step', scheme.text, mix(scheme.text, scheme.background, 0.75)),
+    ...steps('--ion-color-step', scheme.background, scheme.text),
+    '--ion-item-background': toHex(scheme.background),
+    '--ion-card-background': toHex(scheme.surface),
+    '--ion-toolbar-background': toHex(scheme.surface),
+    '--ion-tab-bar-background': toHex(scheme.surface),
+    '--ion-overlay-background-color': toHex(scheme.surface),
+    '--ion-border-color': toHex(mix(scheme.background, scheme.text, 0.2)),
+    '--ion-item-border-color': toHex(mix(scheme.background, scheme.text, 0.2)),
+    '--ion-placeholder-color': toHex(scheme.textMuted),
+    '--ion-backdrop-color': '#000000',
+    '--kestovar-seed-color': toHex(scheme.seed),
+  };
+}

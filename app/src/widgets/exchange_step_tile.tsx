@@ -54,11 +54,12 @@ export const ExchangeStepTile = memo(function ExchangeStepTile({ step }: { step:
         ) : null}
         {showBar &&
           (target === 0 ? (
-            <IonProgressBar className="exchange-step-bar" type="indeterminate" />
+            <IonProgressBar className="exchange-step-bar" type="indeterminate" aria-label={step.title} />
           ) : (
             <IonProgressBar
               className={status === ExchangeStepStatus.completed ? 'exchange-step-bar completed' : 'exchange-step-bar'}
               value={target}
+              aria-label={step.title}
             />
           ))}
       </div>

@@ -1,3 +1,4 @@
+import { focusedElement, returnFocus } from './focus_return';
 import { IonModal } from '@ionic/react';
 import { useBackLayer } from './back_history';
 import { ErrorBoundary } from './error_boundary';
@@ -18,6 +19,8 @@ interface StackEntry {
   resolve: (result: unknown) => void;
   open: boolean;
   result?: unknown;
+  /** What had the focus when the page was opened; it gets it back when the page has closed. */
+  opener: HTMLElement | null;
 }
 
 const PageStackContext = createContext<PageStack | null>(null);
@@ -30,6 +33,7 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
     setEntries((current) => {
       const entry = current.find((e) => e.key === key);
       entry?.resolve(entry.result);
+      returnFocus(entry?.opener ?? null);
       return current.filter((e) => e.key !== key);
     });
   }, []);
@@ -48,6 +52,7 @@ export function PageStackProvider({ children }: { children: ReactNode }) {
             render: render as StackEntry['render'],
             resolve: resolve as StackEntry['resolve'],
             open: true,
+            opener: focusedElement(),
           };
           setEntries((current) => [...current, entry]);
         });

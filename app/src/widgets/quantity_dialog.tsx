@@ -1,11 +1,13 @@
+import { focusedElement, returnFocus } from './focus_return';
 import { IonButton, IonModal } from '@ionic/react';
 import { IonInput } from './form_controls';
-import { type FocusEvent, type ReactNode, useCallback, useRef, useState } from 'react';
+import { type MouseEvent, type ReactNode, useCallback, useRef, useState } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { lineAmounts } from '../models/money';
 import { formatNumber, formatQuantity, parseDecimal } from '../models/format';
 import './quantity_dialog.css';
+import { reportError } from '../platform/error_sink';
 import { useBackLayer } from './back_history';
 import { useServices } from '../services_context';
 
@@ -27,14 +29,34 @@ export interface QuantityDialogInput {
 
 const STEPS = [5, 10, 50] as const;
 
+function selectWholeText(field: HTMLIonInputElement): void {
+  void field
+    .getInputElement()
+    .then((input) => input.select())
+    .catch((error: unknown) => reportError('widget:QuantityDialog.select', error));
+}
+
 /**
  * Selects the whole quantity as the field gains the focus, so that what is typed replaces the start
- * value instead of joining it («1.0» and a typed 12 would read 1.012). A tap places the caret after
- * the focus is given, so the selection is made once that is done.
+ * value instead of joining it («1.0» and a typed 12 would read 1.012). A tap gives the focus on the
+ * press and the browser places the caret as it ends, so the first click after the focus selects again.
  */
-function selectWholeText(event: FocusEvent<HTMLElement>): void {
-  const input = event.target;
-  if (input instanceof HTMLInputElement) setTimeout(() => input.select(), 0);
+function useSelectOnFocus() {
+  const pending = useRef(false);
+  return {
+    onIonFocus: (event: CustomEvent<FocusEvent>) => {
+      pending.current = true;
+      selectWholeText(event.target as HTMLIonInputElement);
+    },
+    onClick: (event: MouseEvent<HTMLIonInputElement>) => {
+      if (!pending.current) return;
+      pending.current = false;
+      selectWholeText(event.currentTarget);
+    },
+    onIonBlur: () => {
+      pending.current = false;
+    },
+  };
 }
 
 /** Entry of the quantity for one goods item; closes with the quantity on OK and with nothing on cancel. */
@@ -52,6 +74,7 @@ export function QuantityDialog({
   const [qtyText, setQtyText] = useState(() => formatNumber(initialQty));
   const [edited, setEdited] = useState(false);
   const [refused, setRefused] = useState<string | null>(null);
+  const selectOnFocus = useSelectOnFocus();
   const qty = parseDecimal(qtyText);
 
   const changeQty = (text: string) => {
@@ -92,7 +115,7 @@ export function QuantityDialog({
         inputmode="decimal"
         value={qtyText}
         onIonInput={(event) => changeQty(event.detail.value ?? '')}
-        onFocus={selectWholeText}
+        {...selectOnFocus}
         className={refused === null ? undefined : 'ion-invalid ion-touched'}
         errorText={refused ?? undefined}
         data-testid="quantity-input"
@@ -139,6 +162,7 @@ export function useQuantityDialog(): {
   const [pending, setPending] = useState<PendingQuestion | null>(null);
   const [open, setOpen] = useState(false);
   const answer = useRef<number | undefined>(undefined);
+  const opener = useRef<HTMLElement | null>(null);
   // Back closes the dialog as its cancel button does.
   useBackLayer(
     open,
@@ -149,6 +173,7 @@ export function useQuantityDialog(): {
     (input: QuantityDialogInput) =>
       new Promise<number | undefined>((resolve) => {
         answer.current = undefined;
+        opener.current = focusedElement();
         setPending({ input, resolve });
         setOpen(true);
       }),
@@ -163,6 +188,7 @@ export function useQuantityDialog(): {
         setOpen(false);
         setPending(null);
         pending.resolve(answer.current);
+        returnFocus(opener.current);
       }}
     >
       <QuantityDialog

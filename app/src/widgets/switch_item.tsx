@@ -7,14 +7,11 @@ export function SwitchItem({
   checked,
   disabled,
   testId,
-  resetKey,
   onChange,
   children,
 }: {
   checked: boolean;
   disabled?: boolean;
-  /** A new value builds the switch afresh, to show the value held after a write that failed. */
-  resetKey?: number;
   testId: string;
   onChange: (checked: boolean) => void;
   children: ReactNode;
@@ -22,7 +19,6 @@ export function SwitchItem({
   return (
     <IonItem lines="none">
       <IonToggle
-        key={resetKey}
         checked={checked}
         disabled={disabled}
         onIonChange={(event) => onChange(event.detail.checked)}

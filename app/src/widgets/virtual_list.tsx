@@ -1,6 +1,6 @@
-import { type ReactNode, Suspense } from 'react';
+import { type ReactNode, Suspense, useState } from 'react';
 import { lazyComponent } from './lazy_component';
-import { OVERSCAN_ROWS, type VirtualListProps } from './virtual_list_props';
+import { OVERSCAN_ROWS, type VirtualListProps, heightOf, slotStyle, textScale } from './virtual_list_props';
 
 /**
  * A long list inside the page's scrolling content that draws only the rows on screen (and a few
@@ -33,10 +33,11 @@ const WindowedList = lazyComponent<VirtualListProps<unknown>>(() =>
 const WHOLE_LIST_ROWS = 2 * OVERSCAN_ROWS;
 
 function WholeList<T>({ items, rowHeight, keyOf, render, testId, className, dataAttributes }: VirtualListProps<T>) {
+  const [scale] = useState(textScale);
   return (
     <div className={className} data-testid={testId} {...dataAttributes} style={{ width: '100%' }}>
       {items.map((item, index) => (
-        <div key={keyOf(item, index)} data-index={index} style={{ height: rowHeight, overflow: 'hidden' }}>
+        <div key={keyOf(item, index)} data-index={index} style={slotStyle(heightOf(rowHeight, item), scale)}>
           {render(item, index)}
         </div>
       ))}

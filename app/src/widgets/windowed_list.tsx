@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { reportError } from '../platform/error_sink';
-import { OVERSCAN_ROWS, type VirtualListProps } from './virtual_list_props';
+import { OVERSCAN_ROWS, type VirtualListProps, heightOf, slotStyle, textScale } from './virtual_list_props';
 
 /** A list longer than `VirtualList` draws whole: only the rows on screen and a few around them. */
 export function WindowedList<T>({
@@ -16,6 +16,7 @@ export function WindowedList<T>({
   const anchor = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const [offset, setOffset] = useState(0);
+  const [scale] = useState(textScale);
 
   // The toolkit's content scrolls an element inside its shadow root; it is only known once it is drawn.
   useLayoutEffect(() => {
@@ -53,7 +54,9 @@ export function WindowedList<T>({
     // Until the scrolling element is known, rows for a window's height are drawn, so that the first
     // frame is not empty.
     initialRect: { width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 },
-    estimateSize: () => rowHeight,
+    estimateSize: (index) => Math.round(heightOf(rowHeight, items[index]) * scale),
+    // The layout height, which the transform of a page layer scaling in leaves alone.
+    measureElement: (element) => (element as HTMLElement).offsetHeight,
     overscan: OVERSCAN_ROWS,
     scrollMargin: offset,
     getItemKey: (index) => keyOf(items[index], index),
@@ -70,14 +73,14 @@ export function WindowedList<T>({
       {virtualizer.getVirtualItems().map((row) => (
         <div
           key={row.key}
+          ref={virtualizer.measureElement}
           data-index={row.index}
           style={{
+            ...slotStyle(heightOf(rowHeight, items[row.index]), scale),
             position: 'absolute',
             top: 0,
             left: 0,
             width: '100%',
-            height: rowHeight,
-            overflow: 'hidden',
             transform: `translateY(${row.start - offset}px)`,
           }}
         >

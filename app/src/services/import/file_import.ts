@@ -1,6 +1,6 @@
 import type { DatabaseHelper, DbExecutor } from '../../database/database_helper';
 import { tableIndexStatements } from '../../database/schema';
-import { fillFoldedSearch } from '../../database/folded_search';
+import { fillFoldedSearch, foldedClearStatements } from '../../database/folded_search';
 import { replyCharset } from '../sync/reply_text';
 import {
   ByteLines,
@@ -130,6 +130,7 @@ async function importLines(
   const table = tableStatements(tableId);
   if (!table) return 0;
   const indexes = tableIndexStatements(table.table);
+  const folded = foldedClearStatements(table.table);
 
   const connection = await db.database;
   const inserted = await db.transaction(async (tx) => {
@@ -225,6 +226,7 @@ async function importLines(
         } else if (marker === '*' && fields.length >= 2) {
           if (fields[1] === '*') {
             if (!indexesDropped) dropIndexes();
+            if (!cleared) for (const sql of folded.before) queue.add({ sql });
             queue.add({ sql: table.clearSql });
             cleared = true;
           } else if (table.deleteByKeySql !== null) {
@@ -237,11 +239,12 @@ async function importLines(
       if (queue.size >= queuedSize || i - sentLines >= batchSize) await send(i);
     }
     buildIndexes();
+    if (cleared) for (const sql of folded.after) queue.add({ sql });
     if (cacheRaised) queue.add({ sql: `PRAGMA cache_size = ${usualCache}` });
     await send(total);
     await settle();
     signal?.throwIfAborted();
-    await fillFoldedSearch(tx, table.table);
+    await fillFoldedSearch(tx, table.table, cleared);
     return dataLines;
   });
 
