@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { type Plugin, defineConfig } from 'vite';
 import { precompressedAssets } from './src/build/precompress_plugin.ts';
 import { firstScreenPreloads } from './src/build/first_screen_preload_plugin.ts';
 import { startFileFirst } from './src/build/start_file_first_plugin.ts';
@@ -10,6 +10,8 @@ const appDir = import.meta.dirname;
 // The end-to-end tests build their own variant with the test page, which puts the app's services on
 // `window`; the app's own build never contains it.
 const withTestPage = process.env.KESTOVAR_TEST_PAGE === '1';
+// The tests' builds print their warnings only; KESTOVAR_BUILD_REPORT=1 gives them the file sizes too.
+const quiet = process.env.KESTOVAR_QUIET_BUILD === '1' && process.env.KESTOVAR_BUILD_REPORT !== '1';
 
 const sourceDir = resolve(appDir, 'src');
 const startModule = resolve(sourceDir, 'main.tsx');
@@ -66,9 +68,28 @@ function startUpFiles(): {
   return { test, name };
 }
 
+/**
+ * `npm run dev` serves the pages from the sources with React's live reload, whose inline start-up script
+ * the page's Content-Security-Policy would refuse: the dev server's pages go without it. Builds keep it.
+ */
+const devPagesWithoutCsp: Plugin = {
+  name: 'dev-pages-without-csp',
+  apply: 'serve',
+  transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>\s*/, ''),
+};
+
 export default defineConfig({
   root: appDir,
+  logLevel: quiet ? 'warn' : 'info',
+  // `npm run dev`: the exchange's requests go on to a reference server already running
+  // (`npm start`, or the address in KESTOVAR_DEV_SERVER), so the app talks to it as if served by it.
+  server: {
+    proxy: {
+      '/zelm_server': { target: process.env.KESTOVAR_DEV_SERVER ?? 'http://127.0.0.1:8787', changeOrigin: true },
+    },
+  },
   plugins: [
+    devPagesWithoutCsp,
     react(),
     appShellServiceWorker(resolve(appDir, 'src/service_worker/app_shell_worker.ts')),
     startFileFirst(),

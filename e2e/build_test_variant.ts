@@ -24,7 +24,7 @@ export default function buildTestVariant(): void {
   execFileSync(process.execPath, [join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
     cwd: appDir,
     // The runner's NODE_ENV ("test") would give a development build of React, which the app never ships.
-    env: { ...process.env, NODE_ENV: 'production', KESTOVAR_TEST_PAGE: '1' },
+    env: { ...process.env, NODE_ENV: 'production', KESTOVAR_TEST_PAGE: '1', KESTOVAR_QUIET_BUILD: '1' },
     stdio: 'inherit',
   });
 }

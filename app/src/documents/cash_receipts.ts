@@ -17,7 +17,7 @@ import {
   pickedId,
   timeOf,
 } from './document_common';
-import { DraftLifecycle } from './draft_lifecycle';
+import { DraftLifecycle, draftFieldEditable, draftPicker } from './draft_lifecycle';
 import { announce } from '../database/table_changes';
 import { clipText } from './text_limits';
 
@@ -142,16 +142,11 @@ export class CashReceiptDocuments {
   }
 
   pickerFor(receipt: CashReceiptRecord, field: CashReceiptReference): PickerInput {
-    const { table } = REFERENCES[field];
-    if (field === 'address') {
-      return { table, distributor: receipt.distributor, ownerField: 'Владелец', ownerValue: receipt.clientId };
-    }
-    return { table, distributor: receipt.distributor };
+    return draftPicker(receipt, field, REFERENCES[field].table);
   }
 
   canChange(receipt: CashReceiptRecord, field: CashReceiptReference): boolean {
-    if (receipt.ready) return false;
-    return !(receipt.visitBound && (field === 'client' || field === 'address'));
+    return draftFieldEditable(receipt, field);
   }
 
   // Commands

@@ -2,9 +2,11 @@ import type { DbExecutor } from '../database/db_executor';
 import { DOCUMENT_TABLES } from '../database/revisions';
 import { announce } from '../database/table_changes';
 import type { Row } from '../platform';
+import type { ReferenceTable } from '../services/reference_resolver';
 import {
   type Delivery,
   type DocumentDeps,
+  type PickerInput,
   type ReadyOutcome,
   deliver,
   flag,
@@ -13,6 +15,28 @@ import {
 
 /** A document kind with a draft: its row is edited while not ready, made ready, and switched back. */
 export type DraftKind = 'order' | 'cash_receipt';
+
+/** What the header of a draft document knows of itself for its pickers and its editable fields. */
+interface DraftHeader {
+  ready: boolean;
+  visitBound: boolean;
+  distributor: string;
+  clientId: string;
+}
+
+/** The picker of a header reference: the table's rows of the document's distributor, addresses of its client. */
+export function draftPicker(document: DraftHeader, field: string, table: ReferenceTable): PickerInput {
+  if (field === 'address') {
+    return { table, distributor: document.distributor, ownerField: 'Владелец', ownerValue: document.clientId };
+  }
+  return { table, distributor: document.distributor };
+}
+
+/** Whether a header field can be changed now: on a draft only, and a visit's document keeps its client and address. */
+export function draftFieldEditable(document: DraftHeader, field: string): boolean {
+  if (document.ready) return false;
+  return !(document.visitBound && (field === 'client' || field === 'address'));
+}
 
 /**
  * The lifecycle orders and cash receipts share: a draft is edited field by field; made ready it takes

@@ -22,7 +22,7 @@ import {
 } from './document_common';
 import { announce } from '../database/table_changes';
 import { clipText } from './text_limits';
-import { DraftLifecycle } from './draft_lifecycle';
+import { DraftLifecycle, draftFieldEditable, draftPicker } from './draft_lifecycle';
 
 const HEADERS = 'ЗаказыШапки';
 const LINES = 'ЗаказыТовары';
@@ -370,16 +370,12 @@ export class OrderDocuments {
 
   /** What the reference picker of a header field lists for this order. */
   pickerFor(order: OrderRecord, field: OrderReference): PickerInput {
-    const { table } = REFERENCES[field];
-    if (field === 'address')
-      return { table, distributor: order.distributor, ownerField: 'Владелец', ownerValue: order.clientId };
-    return { table, distributor: order.distributor };
+    return draftPicker(order, field, REFERENCES[field].table);
   }
 
   /** Whether a header field can be changed now. */
   canChange(order: OrderRecord, field: OrderReference): boolean {
-    if (order.ready) return false;
-    return !(order.visitBound && (field === 'client' || field === 'address'));
+    return draftFieldEditable(order, field);
   }
 
   /** What the goods of this order are looked up against: its client, distributor, price type, storage. */

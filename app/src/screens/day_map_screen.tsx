@@ -1,12 +1,11 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { formatLocalTime } from '../models/local_time_text';
+import { IonContent, IonIcon } from '@ionic/react';
 import { locateOutline } from 'ionicons/icons';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import { GPS_TRACK_TABLE, type TrackPoint, trackBetween } from '../documents/stored_reads';
 import { useLiveQuery } from '../documents/use_live_query';
-import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Position } from '../platform';
 import { reportError } from '../platform/error_sink';
@@ -16,63 +15,23 @@ import { useServices } from '../services_context';
 import { PageHeader } from '../widgets/page_header';
 import { useShown } from '../widgets/use_shown';
 import { useToast } from '../widgets/use_toast';
-import { type DayMapContent, type MapMarker, type VisitState, dayMapContent, dayRange } from './day_map_view';
-import { noCoordinatesText, sameDay, visitedOnDay } from './plan_view';
+import {
+  CLOSE_ZOOM,
+  type MapLayers,
+  UnplacedPoints,
+  useTileLayer,
+  mapTitle,
+  markerIcon,
+  markerName,
+} from './day_map_pieces';
+import { type DayMapContent, dayMapContent, dayRange } from './day_map_view';
+import { visitedOnDay } from './plan_view';
 import './day_map_screen.css';
 
 /** The tables whose changes the map follows while it is open: a check-in recolours its marker. */
 const PLAN_READS = ['Визиты', 'Назначения'];
 /** The tracker's own table: the kept track is copied from it by a trigger as each point is stored. */
 const TRACK_READS = ['GPSКоординаты', GPS_TRACK_TABLE];
-const MAX_TILE_ZOOM = 19;
-/** Close enough to tell the houses of a street apart, when one point or the phone is all there is. */
-const CLOSE_ZOOM = 16;
-
-function mapTitle(l10n: AppLocalizations, day: Date): string {
-  const dayText = sameDay(day.getTime(), new Date())
-    ? tr(l10n, 'Сегодня', 'Today')
-    : formatLocalTime(day, 'dd.MM.yyyy');
-  return `${tr(l10n, 'Карта', 'Map')} · ${dayText}`;
-}
-
-function stateText(l10n: AppLocalizations, state: VisitState): string {
-  switch (state) {
-    case 'none':
-      return tr(l10n, 'не посещена', 'not visited');
-    case 'checked_in':
-      return tr(l10n, 'визит начат', 'visit started');
-    case 'outside':
-      return tr(l10n, 'визит начат вне зоны', 'visit started outside the zone');
-    case 'completed':
-      return tr(l10n, 'посещена', 'visited');
-  }
-}
-
-/** What a marker reads out: its number on the route, the outlet, its address and how far its visit got. */
-export function markerName(l10n: AppLocalizations, marker: MapMarker): string {
-  const number = marker.point.isRoute ? `${marker.badge}. ` : '';
-  const address = marker.point.address ? `, ${marker.point.address}` : '';
-  return `${number}${marker.point.outletName}${address}: ${stateText(l10n, marker.state)}`;
-}
-
-function markerIcon(marker: MapMarker): L.DivIcon {
-  // The map library reads a string here as markup: the badge goes in as the text of an element.
-  const badge = document.createElement('span');
-  badge.textContent = marker.badge;
-  return L.divIcon({
-    className: `day-map-marker day-map-marker-${marker.state}`,
-    html: badge,
-    iconSize: [30, 30],
-    iconAnchor: [15, 15],
-  });
-}
-
-/** Whatever the map shows on top of the tiles, in panes the page can redraw one by one. */
-interface MapLayers {
-  plan: L.LayerGroup;
-  track: L.LayerGroup;
-  position: L.LayerGroup;
-}
 
 /**
  * The day of the plan on a map: every planned point as a marker with its plan badge, coloured by its
@@ -105,7 +64,6 @@ export function DayMapScreen({
   ]);
   const [position, setPosition] = useState<Position | null>(() => services.gps.lastPosition);
   const [tiles, setTiles] = useState<string | null>(null);
-  const [noConnection, setNoConnection] = useState(false);
 
   const containerRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
@@ -162,32 +120,7 @@ export function DayMapScreen({
   // A tile address stored before it was checked (or by hand) leaves the map on its plain ground.
   const tilesProblem = tiles === null ? null : mapTilesProblem(l10n, tiles);
   const tilesUsable = tiles !== null && tilesProblem === null;
-  useEffect(() => {
-    const map = mapRef.current;
-    if (!map || tiles === null || !tilesUsable) return;
-    let failedInBatch = false;
-    const layer = L.tileLayer(tiles, { maxZoom: MAX_TILE_ZOOM });
-    layer.on('loading', () => {
-      failedInBatch = false;
-    });
-    layer.on('tileerror', () => {
-      failedInBatch = true;
-      setNoConnection(true);
-    });
-    // Fired once every tile in view has loaded or failed.
-    layer.on('load', () => setNoConnection(failedInBatch));
-    try {
-      layer.addTo(map);
-    } catch (error) {
-      // The map itself stays: markers, lines and the track on the plain ground.
-      reportError('screen:DayMap.tiles', error);
-      // Told once the effect has run, as the tiles' own failures are.
-      queueMicrotask(() => setNoConnection(true));
-    }
-    return () => {
-      layer.remove();
-    };
-  }, [tiles, tilesUsable]);
+  const noConnection = useTileLayer(mapRef, tilesUsable ? tiles : null);
 
   const content = plan.data;
   useEffect(() => {
@@ -339,30 +272,7 @@ export function DayMapScreen({
               ))}
             </ul>
           )}
-          {unplaced.length > 0 && (
-            <IonList className="day-map-unplaced" lines="inset" data-testid="day-map-unplaced">
-              {unplaced.map((marker, index) => (
-                <IonItem
-                  key={`${index}-${marker.point.outletCode}`}
-                  button
-                  detail
-                  onClick={() => onOpenPoint(marker.point)}
-                  data-testid="day-map-unplaced-point"
-                  data-outlet={marker.point.outletCode}
-                >
-                  <div slot="start" className={`day-map-marker day-map-marker-${marker.state}`}>
-                    {marker.badge}
-                  </div>
-                  <IonLabel>
-                    <h3>{marker.point.outletName}</h3>
-                    <p>
-                      {marker.point.address} · {noCoordinatesText(l10n)}
-                    </p>
-                  </IonLabel>
-                </IonItem>
-              ))}
-            </IonList>
-          )}
+          <UnplacedPoints l10n={l10n} markers={unplaced} onOpenPoint={onOpenPoint} />
         </div>
       </IonContent>
     </>

@@ -1,6 +1,6 @@
 import { IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToolbar } from '@ionic/react';
 import { IonProgressBar, IonSearchbar } from '../widgets/form_controls';
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useRef } from 'react';
 import { type AppLocalizations, isRussian, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
@@ -9,7 +9,7 @@ import { formatFixed } from '../models/format';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
 import { useLineQuantity } from '../widgets/quantity_dialog';
-import { useNewest } from '../widgets/use_newest';
+import { useSearchedList } from '../widgets/use_searched_list';
 import { useShown } from '../widgets/use_shown';
 import { VirtualList } from '../widgets/virtual_list';
 import { columnText } from '../documents/stored_reads';
@@ -82,39 +82,22 @@ export function ProductSelectorScreen({
   const services = useServices();
   const toast = useToast();
   const { dialog, askLineQuantity } = useLineQuantity();
-  const [rows, setRows] = useState<Row[] | null>(null);
-  const [loading, setLoading] = useState(true);
   const search = useRef('');
   const shownRef = useShown();
-  const begin = useNewest();
-
-  // The first rows come under the page's spinner; each later search shows the bar until its rows come.
-  const fetchRows = useCallback(
-    async (text: string) => {
-      const isNewest = begin();
-      const found = await services.products.listGoodsForOrder({
+  const readRows = useCallback(
+    (text: string) =>
+      services.products.listGoodsForOrder({
         clientId,
         distributor,
         orderId,
         priceTypeId,
         search: text,
         storageId,
-      });
-      if (!shownRef.current || !isNewest()) return;
-      setRows(found);
-      setLoading(false);
-    },
-    [services, clientId, distributor, orderId, priceTypeId, storageId, shownRef, begin],
+      }),
+    [services, clientId, distributor, orderId, priceTypeId, storageId],
   );
-
-  const load = (text: string) => {
-    setLoading(true);
-    return fetchRows(text);
-  };
-
-  useEffect(() => {
-    void fetchRows('');
-  }, [fetchRows]);
+  const { found, searching: loading, search: load } = useSearchedList(readRows);
+  const rows = found?.result ?? null;
 
   const onTap = async (row: Row) => {
     if (readOnly) return;

@@ -1,6 +1,6 @@
 import { IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToolbar } from '@ionic/react';
 import { IonProgressBar, IonSearchbar } from '../widgets/form_controls';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import { referenceTitle } from '../documents/stored_reads';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
@@ -9,7 +9,7 @@ import type { Row } from '../platform';
 import type { PickerInput } from '../documents/document_common';
 import type { PageStack } from '../widgets/page_stack';
 import type { OwnerField, PickerEntry, ReferenceTable } from '../services/reference_resolver';
-import { useNewest } from '../widgets/use_newest';
+import { useSearchedList } from '../widgets/use_searched_list';
 import { useShown } from '../widgets/use_shown';
 import { VirtualList } from '../widgets/virtual_list';
 
@@ -42,38 +42,21 @@ export function ReferencePickerScreen({
 }: ReferencePickerProps) {
   const l10n = useL10n();
   const services = useServices();
-  const [list, setList] = useState<{ entries: PickerEntry[]; search: string } | null>(null);
-  const [searching, setSearching] = useState(true);
   const shownRef = useShown();
-  const begin = useNewest();
-
-  // The first list comes under the page's spinner; each later search shows the bar until its list comes.
-  const fetchEntries = useCallback(
-    async (search: string) => {
-      const isNewest = begin();
-      const found = await services.resolver.pickerEntries({
+  const readEntries = useCallback(
+    (search: string) =>
+      services.resolver.pickerEntries({
         tableName,
         distributor,
         ownerField,
         ownerValue,
         search,
         distinctOutlets: outlets,
-      });
-      if (!shownRef.current || !isNewest()) return;
-      setList({ entries: found, search });
-      setSearching(false);
-    },
-    [services, tableName, distributor, ownerField, ownerValue, outlets, shownRef, begin],
+      }),
+    [services, tableName, distributor, ownerField, ownerValue, outlets],
   );
-
-  const query = (search: string) => {
-    setSearching(true);
-    return fetchEntries(search);
-  };
-
-  useEffect(() => {
-    void fetchEntries('');
-  }, [fetchEntries]);
+  const { found, searching, search: query } = useSearchedList(readEntries);
+  const list = found ? { entries: found.result, search: found.search } : null;
 
   const pick = async (entry: PickerEntry) => {
     const row = await services.resolver.pickerRow(tableName, entry.rowId);

@@ -1,7 +1,4 @@
 import { type Ref, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { tr } from '../l10n/app_localizations';
-import { useL10n } from '../l10n/l10n_context';
-import { platform } from '../platform';
 import type { Row } from '../platform';
 import { reportError } from '../platform/error_sink';
 import { type PlanGroup, type PlanPoint } from '../services/plan_service';
@@ -10,9 +7,9 @@ import { useBackLayer } from '../widgets/back_history';
 import { useGeofenceCheck, useGeofencePrompt } from '../widgets/geofence_prompt';
 import { lazyComponent } from '../widgets/lazy_component';
 import { afterNextFrame } from '../widgets/next_frame';
+import { useNavigationLaunch } from '../widgets/navigation_launch';
 import { usePageStack } from '../widgets/page_stack';
 import { useShown } from '../widgets/use_shown';
-import { useToast } from '../widgets/use_toast';
 import type { PlanScreenHandle } from './entries';
 import type { PointSheet } from './plan_point_sheet';
 import { type SortMode, geoUrl, sameDay, visitedOnDay, webMapUrl } from './plan_view';
@@ -25,10 +22,8 @@ const DAY_MS = 86_400_000;
 
 /** The day plan's state: the selected day, its groups and visited marks, the point's sheet and the picker. */
 export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
-  const l10n = useL10n();
   const services = useServices();
   const pages = usePageStack();
-  const toast = useToast();
   const geofenceAllows = useGeofencePrompt();
   const checkGeo = useGeofenceCheck();
 
@@ -56,13 +51,6 @@ export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
   const shownRef = useShown();
   // The day the next load is for; the handle's reload and the pull-down gesture read it.
   const day = useRef(selectedDate);
-
-  const _showMessage = useCallback(
-    (message: string) => {
-      if (shownRef.current) toast(message);
-    },
-    [toast, shownRef],
-  );
 
   const load = useCallback(
     async ({ download = false }: { download?: boolean } = {}) => {
@@ -178,19 +166,8 @@ export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
     await visitShown;
   };
 
-  const navigate = async (point: PlanPoint) => {
-    const url = geoUrl(point);
-    if (url === null) {
-      _showMessage(tr(l10n, 'У точки нет координат', 'The point has no coordinates'));
-      return;
-    }
-    const launcher = platform().urlLauncher;
-    try {
-      await launcher.open((await launcher.canOpen(url)) ? url : webMapUrl(point));
-    } catch {
-      // No app takes the link: nothing to show.
-    }
-  };
+  const launchNavigation = useNavigationLaunch();
+  const navigate = (point: PlanPoint) => launchNavigation(geoUrl(point), webMapUrl(point));
 
   // The map opens the points through the plan's own path; it stays open while the plan reloads under it,
   // so it always reaches the newest one (with the newest visited marks).

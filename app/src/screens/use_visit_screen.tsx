@@ -4,11 +4,11 @@ import { MAX_TEXT_LENGTH } from '../documents/text_limits';
 import { VISIT_VIEW_READS, type VisitRecord } from '../documents/visits';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import { platform } from '../platform';
 import { useServices } from '../services_context';
 import { navigationUrl } from '../services/visit_navigation';
 import { useCommand } from '../widgets/document_form';
 import { useGeofenceCheck, useGeofencePrompt } from '../widgets/geofence_prompt';
+import { useNavigationLaunch } from '../widgets/navigation_launch';
 import { usePageStack } from '../widgets/page_stack';
 import { useShown } from '../widgets/use_shown';
 import { useToast } from '../widgets/use_toast';
@@ -149,15 +149,8 @@ export function useVisitScreen(visitId: string) {
     if (done && shownRef.current) showMessage(tr(l10n, 'Визит завершён', 'Visit completed'));
   };
 
-  const navigate = async (place: VisitRecord) => {
-    const url = navigationUrl(place);
-    if (url === null) {
-      showMessage(tr(l10n, 'У точки нет координат', 'The point has no coordinates'));
-      return;
-    }
-    const launcher = platform().urlLauncher;
-    if (await launcher.canOpen(url)) await launcher.open(url);
-  };
+  const launchNavigation = useNavigationLaunch();
+  const navigate = (place: VisitRecord) => launchNavigation(navigationUrl(place));
 
   const title = !visit ? tr(l10n, 'Визит завершён', 'Visit completed') : visit.number || tr(l10n, 'Визиты', 'Visits');
 

@@ -5,11 +5,13 @@ import {
   IonDatetime as DatetimeElement,
   defineCustomElement as defineDatetime,
 } from '@ionic/core/components/ion-datetime.js';
-import { boundControl } from './bound_control';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React from 'react';
 
-export const IonDatetime = boundControl<typeof Ionic.IonDatetime>('ion-datetime', DatetimeElement, defineDatetime, {
-  onIonCancel: 'ionCancel',
-  onIonChange: 'ionChange',
-  onIonFocus: 'ionFocus',
-  onIonBlur: 'ionBlur',
-});
+export const IonDatetime = createComponent({
+  tagName: 'ion-datetime',
+  elementClass: DatetimeElement,
+  react: React,
+  events: { onIonCancel: 'ionCancel', onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineDatetime,
+}) as unknown as typeof Ionic.IonDatetime;

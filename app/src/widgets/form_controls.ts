@@ -21,48 +21,69 @@ import {
   defineCustomElement as defineTextarea,
 } from '@ionic/core/components/ion-textarea.js';
 import { IonToggle as ToggleElement, defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import { boundControl } from './bound_control';
+import { createComponent } from '@stencil/react-output-target/runtime';
+import React from 'react';
 
 const FIELD_EVENTS = { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' };
 
-export const IonInput = boundControl<typeof Ionic.IonInput>('ion-input', InputElement, defineInput, FIELD_EVENTS);
+export const IonInput = createComponent({
+  tagName: 'ion-input',
+  elementClass: InputElement,
+  react: React,
+  events: FIELD_EVENTS,
+  defineCustomElement: defineInput,
+}) as unknown as typeof Ionic.IonInput;
 
-export const IonTextarea = boundControl<typeof Ionic.IonTextarea>(
-  'ion-textarea',
-  TextareaElement,
-  defineTextarea,
-  FIELD_EVENTS,
-);
+export const IonTextarea = createComponent({
+  tagName: 'ion-textarea',
+  elementClass: TextareaElement,
+  react: React,
+  events: FIELD_EVENTS,
+  defineCustomElement: defineTextarea,
+}) as unknown as typeof Ionic.IonTextarea;
 
-export const IonSearchbar = boundControl<typeof Ionic.IonSearchbar>(
-  'ion-searchbar',
-  SearchbarElement,
-  defineSearchbar,
-  { ...FIELD_EVENTS, onIonCancel: 'ionCancel', onIonClear: 'ionClear' },
-);
+export const IonSearchbar = createComponent({
+  tagName: 'ion-searchbar',
+  elementClass: SearchbarElement,
+  react: React,
+  events: { ...FIELD_EVENTS, onIonCancel: 'ionCancel', onIonClear: 'ionClear' },
+  defineCustomElement: defineSearchbar,
+}) as unknown as typeof Ionic.IonSearchbar;
 
-export const IonSelect = boundControl<typeof Ionic.IonSelect>('ion-select', SelectElement, defineSelect, {
-  onIonChange: 'ionChange',
-  onIonCancel: 'ionCancel',
-  onIonDismiss: 'ionDismiss',
-  onIonFocus: 'ionFocus',
-  onIonBlur: 'ionBlur',
-});
+export const IonSelect = createComponent({
+  tagName: 'ion-select',
+  elementClass: SelectElement,
+  react: React,
+  events: {
+    onIonChange: 'ionChange',
+    onIonCancel: 'ionCancel',
+    onIonDismiss: 'ionDismiss',
+    onIonFocus: 'ionFocus',
+    onIonBlur: 'ionBlur',
+  },
+  defineCustomElement: defineSelect,
+}) as unknown as typeof Ionic.IonSelect;
 
-export const IonSelectOption = boundControl<typeof Ionic.IonSelectOption>(
-  'ion-select-option',
-  SelectOptionElement,
-  defineSelectOption,
-);
+export const IonSelectOption = createComponent({
+  tagName: 'ion-select-option',
+  elementClass: SelectOptionElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineSelectOption,
+}) as unknown as typeof Ionic.IonSelectOption;
 
-export const IonToggle = boundControl<typeof Ionic.IonToggle>('ion-toggle', ToggleElement, defineToggle, {
-  onIonChange: 'ionChange',
-  onIonFocus: 'ionFocus',
-  onIonBlur: 'ionBlur',
-});
+export const IonToggle = createComponent({
+  tagName: 'ion-toggle',
+  elementClass: ToggleElement,
+  react: React,
+  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+  defineCustomElement: defineToggle,
+}) as unknown as typeof Ionic.IonToggle;
 
-export const IonProgressBar = boundControl<typeof Ionic.IonProgressBar>(
-  'ion-progress-bar',
-  ProgressBarElement,
-  defineProgressBar,
-);
+export const IonProgressBar = createComponent({
+  tagName: 'ion-progress-bar',
+  elementClass: ProgressBarElement,
+  react: React,
+  events: {},
+  defineCustomElement: defineProgressBar,
+}) as unknown as typeof Ionic.IonProgressBar;

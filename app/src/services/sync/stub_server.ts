@@ -119,9 +119,15 @@ async function writeRepeated(
   for (let i = 0; i < times && !closed; i++) {
     request.replyBytes += piece.length;
     if (!res.write(piece)) {
+      // Whichever comes first ends the wait and takes the other listener away with it.
       await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.once('drain', done);
+        res.once('close', done);
       });
     }
   }
