@@ -287,7 +287,7 @@ describe('orders', () => {
     await qty.step(50);
     expect([await qty.value(), await qty.total()]).toEqual(['65', total(65)]);
     await qty.type('2,5');
-    expect(await qty.total()).toBe(total(2.5));
+    await expect.poll(() => qty.total()).toBe(total(2.5));
     await qty.button('OK');
     await toast(page, `Добавлено: ${fx.goodsName}`).waitFor();
     await expect.poll(() => selector.locator('p').first().innerText()).toContain('Заказано: 2.5');
