@@ -26,7 +26,9 @@ interface ModuleGraph {
  * file costs a round trip, and split automatically that code came out as a score of small files. What
  * is imported on demand stays apart, and so do the toolkit's components the app binds itself (see
  * widgets/form_controls.ts), although the toolkit's index names them all. Where a module lands changes
- * only which file carries it; the one thing to keep is that the start-up file never imports another.
+ * only which file carries it; the one thing to keep is that the start-up file imports none of the
+ * app's other files (the bundler's own interop helpers, under 1 kB, come in a file of their own, which
+ * the page asks for beside it).
  *
  * The walk goes only through the toolkit components the bundle keeps (the group's candidates, recorded
  * by `test` before the first `name` call): the toolkit's index imports every component, and following the
