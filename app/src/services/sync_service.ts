@@ -3,7 +3,7 @@ import { announce } from '../database/table_changes';
 import { SET_ASIDE_TABLE, setAsideCount } from '../database/set_aside';
 import { appL10n } from '../l10n/l10n_ext';
 import { tr, type AppLocalizations } from '../l10n/app_localizations';
-import type { ExchangeProgressListener, ExchangeStepStatus } from '../models/exchange_step';
+import type { ExchangeProgressListener } from '../models/exchange_step';
 import { platform } from '../platform';
 import type { HttpDownload, HttpResponse } from '../platform';
 import type { DataProcessor } from './data_processor';
@@ -15,7 +15,6 @@ import type { SettingsService } from './settings_service';
 import { sendDocuments } from './sync/document_upload';
 import {
   FullExchangeRun,
-  emitProgress,
   type FullExchangeOptions,
   type GpsUploadHooks,
   type GpsUploadOutcome,
@@ -472,16 +471,6 @@ export class SyncService {
         this.scheduleOutgoingSync();
       }
     }
-  }
-
-  emit(
-    onProgress: ExchangeProgressListener,
-    stepKey: string,
-    status: ExchangeStepStatus,
-    progress = 0.0,
-    detail: string | null = null,
-  ): void {
-    emitProgress(onProgress, stepKey, status, progress, detail);
   }
 
   // Uploads on change
