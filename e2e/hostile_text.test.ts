@@ -4,6 +4,7 @@
 // markup may become an element, no handler may run, and every text shows as it was typed.
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import type {} from '../app/src/e2e_entry';
 import { HOSTILE_JSON_MARKUP, HOSTILE_MARKUP } from '../exchange-server/src/demo_data';
 import { openDrawerEntry as openEntry } from './app_pages';
 import { overwriteDatabaseHeader, useE2e } from './harness';
@@ -222,4 +223,147 @@ it('shows every text from the server and the user as typed, on every screen, and
   await page.goto('/');
   await page.getByTestId('database-recovery').waitFor();
   await expectNoMarkup(page, 'the recovery screen');
+}, 300_000);
+
+/** What a visit draft is made from. */
+type Draft = Parameters<NonNullable<Window['kestovarTest']>['services']['visits']['createDraft']>[0];
+
+/**
+ * After a full exchange of the hostile set: a visit checked in at one outlet and left open, and
+ * yesterday's sent order at another outlet (priced there) whose second line is above today's stock,
+ * so that "as last time" names it. Gives the outlet where the next visit is made.
+ */
+async function seedPastAndOpen(page: Page): Promise<string> {
+  await page.goto('/e2e.html');
+  await page.waitForFunction(() => window.kestovarTest !== undefined);
+  return page.evaluate(async () => {
+    localStorage.setItem('kestovar.НеПродаватьБольшеДоступного', 'true');
+    const api = window.kestovarTest!;
+    const result = await api.services.sync.fullExchange(() => undefined);
+    if (!result.success) throw new Error(`The exchange failed: ${result.message}`);
+    const db = api.services.db;
+    const first = async (sql: string, args: string[] = []) => (await db.rawQuery(sql, args))[0];
+    // Yesterday's order's header at the first outlet priced; the first company and order type.
+    const header = await first(
+      `SELECT Идентификатор AS АдресДоставки, Владелец AS Клиент, ТипЦен AS Прайс,
+       (SELECT Идентификатор FROM Фирмы WHERE Distributor = 'D1' ORDER BY _id LIMIT 1) AS Фирма,
+       (SELECT Идентификатор FROM ВидыЗаявок WHERE Distributor = 'D1' ORDER BY _id LIMIT 1) AS ВидЗаявки
+       FROM АдресаДоставки WHERE Distributor = 'D1' AND ТипЦен <> '' ORDER BY _id LIMIT 1`,
+    );
+    const outletId = String(header.АдресДоставки);
+    const open = await first(
+      `SELECT Адрес AS address, Владелец AS clientCode, Идентификатор AS outletCode, Наименование AS outletName
+       FROM АдресаДоставки WHERE Идентификатор <> ? ORDER BY _id LIMIT 1`,
+      [outletId],
+    );
+    const visits = api.services.visits;
+    await visits.checkInDraft(await visits.createDraft(open as unknown as Draft), 'no_coords', 0, 0);
+    const goods = await db.rawQuery(
+      `SELECT t.Идентификатор AS id, o.Количество AS stock FROM Товары t
+       JOIN Цены c ON c.Товар = t.Идентификатор AND c.ТипЦен = ? AND c.Distributor = 'D1'
+       JOIN Остатки o ON o.Товар = t.Идентификатор AND o.Склад = 'D1-S1' AND o.Distributor = 'D1'
+       WHERE t.Distributor = 'D1' AND c.Цена > 0 AND o.Количество >= 2 ORDER BY t.Наименование LIMIT 2`,
+      [String(header.Прайс)],
+    );
+    const sent = { ГотовКОтправке: 1, Отправлен: 1, Distributor: 'D1', Склад: 'D1-S1' };
+    const createdAt = Date.now() - 86_400_000;
+    await db.insert('ЗаказыШапки', { ...header, ...sent, Идентификатор: 'order-yesterday', ДатаСоздания: createdAt });
+    for (const [index, row] of goods.entries()) {
+      const quantity = index === 0 ? 1 : Number(row.stock) + 5;
+      await db.insert('ЗаказыТовары', {
+        Идентификатор: `line-${index}`,
+        Владелец: 'order-yesterday',
+        Товар: String(row.id),
+        Количество: quantity,
+        Цена: 1,
+        Сумма: quantity,
+        Скидка: 0,
+        Итого: quantity,
+        Distributor: 'D1',
+      });
+    }
+    return outletId;
+  });
+}
+
+it('shows the texts of the assortment, the past orders, the open-visit notice and the refused records as typed', async () => {
+  const { context, page } = await e2e.newPage({ locale: 'ru-RU', bypassCSP: true });
+  await context.addInitScript(watchForMarkup);
+  // The server refuses the visits, with markup in the reason, until the exchange at the end.
+  const refuseVisits = (times?: number) =>
+    e2e.control(
+      'failures',
+      ['visits', 'visits-legacy'].map((endpoint) => ({
+        endpoint,
+        mode: 'refuse',
+        message: HOSTILE_JSON_MARKUP,
+        times,
+      })),
+    );
+  await refuseVisits();
+  const outletId = await seedPastAndOpen(page);
+  await page.goto('/');
+  await page.getByTestId('app-bar-title').waitFor();
+
+  // A free visit at the other outlet: the check-in names the visit left open.
+  await openEntry(page, 'visits');
+  await page.getByTestId('free-visit').click();
+  await page.getByTestId('picker-search').locator('input').fill(outletId);
+  await pickerItems(page).filter({ hasText: outletId }).first().click();
+  await page.getByRole('button', { name: 'Я здесь!' }).click();
+  await expectTyped(page.getByTestId('visit-open-elsewhere-name'));
+  await expectNoMarkup(page, 'the open-visit notice');
+  await page.getByRole('button', { name: 'Новый комментарий' }).click();
+  await page.locator('ion-alert textarea').fill(TYPED);
+  await page.locator('ion-alert').getByRole('button', { name: 'Сохранить' }).click();
+  await expectTyped(page.getByTestId('visit-comments'), TYPED);
+
+  // The assortment from the visit: the header as in the last order, its goods, and "as last time".
+  await page.getByTestId('visit-assortment').click();
+  await page.getByTestId('assortment-no-company').getByTestId('order-fill-earlier').click();
+  const rows = page.getByTestId('assortment-row');
+  await expectTyped(rows);
+  await page.getByTestId('assortment-as-last-time').click();
+  await expectTyped(page.locator('ion-alert .alert-message'));
+  await expectNoMarkup(page, 'the assortment and its notice');
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await back(page);
+  await page.getByTestId('assortment-list').waitFor({ state: 'detached' });
+
+  // The assortment from the order's lines.
+  await page.getByTestId('visit-orders-row').first().click();
+  await page.getByTestId('order-lines').click();
+  await page.getByTestId('items-assortment').click();
+  await expectTyped(rows);
+  await expectNoMarkup(page, 'the assortment of the order lines');
+  for (const gone of ['assortment-list', 'items-list', 'order-details']) {
+    await back(page);
+    await page.getByTestId(gone).waitFor({ state: 'detached' });
+  }
+
+  // Yesterday's order among the past orders, opened.
+  await page.getByTestId('visit-past-orders').click();
+  await page.getByTestId('past-order').first().click();
+  await expectTyped(page.getByTestId('order-details'));
+  await expectNoMarkup(page, 'a past order');
+  await back(page);
+  await page.getByTestId('order-details').waitFor({ state: 'detached' });
+  await back(page);
+  await page.getByTestId('past-orders').waitFor({ state: 'detached' });
+  await back(page);
+
+  // The exchange sends both visits, the first alone is refused and the second taken: the first is set
+  // aside, listed from the exchange screen, and opens from its row.
+  await refuseVisits(2);
+  await runExchange(page);
+  const refused = page.getByTestId('exchange-refused');
+  await expect.poll(() => refused.innerText()).toMatch(/^Отклонено сервером: [1-9]/);
+  await refused.click();
+  await expectTyped(page.getByTestId('set-aside-message'), HOSTILE_JSON_MARKUP);
+  await expectTyped(page.locator('[data-kind="visit"] [data-testid="set-aside-what"]'));
+  await expectNoMarkup(page, 'the refused records');
+  await page.locator('[data-testid="set-aside-row"][data-kind="visit"]').first().click();
+  await expectTyped(page.getByTestId('visit-card'));
+  await expectNoMarkup(page, 'a refused visit');
 }, 300_000);
