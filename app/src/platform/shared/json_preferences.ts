@@ -1,4 +1,6 @@
-import { type Stored, TypedPreferences } from './typed_preferences';
+import type { PreferencesStore } from '../ports';
+
+type Stored = boolean | number | string;
 
 /** A store of texts by key: all that the platforms' own preference stores keep. */
 export interface TextStore {
@@ -12,23 +14,47 @@ export interface TextStore {
  * (true, 150 and "150" read back as what was written). A value of another type, or text that is not
  * JSON, counts as absent, as on a typed preferences store.
  */
-export class JsonPreferences extends TypedPreferences {
-  constructor(private readonly _texts: TextStore) {
-    super();
-  }
+export class JsonPreferences implements PreferencesStore {
+  constructor(private readonly _texts: TextStore) {}
 
-  protected async stored(key: string): Promise<unknown> {
+  private async _read(key: string, type: 'boolean' | 'number' | 'string'): Promise<Stored | null> {
     const text = await this._texts.read(key);
     if (text === null) return null;
+    let value: unknown;
     try {
-      return JSON.parse(text);
+      value = JSON.parse(text);
     } catch {
       return null;
     }
+    return typeof value === type ? (value as Stored) : null;
   }
 
-  protected write(key: string, value: Stored): Promise<void> {
+  private _write(key: string, value: Stored): Promise<void> {
     return this._texts.write(key, JSON.stringify(value));
+  }
+
+  async getBool(key: string): Promise<boolean | null> {
+    return (await this._read(key, 'boolean')) as boolean | null;
+  }
+
+  async getInt(key: string): Promise<number | null> {
+    return (await this._read(key, 'number')) as number | null;
+  }
+
+  async getString(key: string): Promise<string | null> {
+    return (await this._read(key, 'string')) as string | null;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this._write(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    return this._write(key, Math.trunc(value));
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this._write(key, value);
   }
 
   async has(key: string): Promise<boolean> {
