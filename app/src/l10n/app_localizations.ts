@@ -54,6 +54,15 @@ export function tr(l10n: AppLocalizations, russian: string, english: string): st
   return isRussian(l10n) ? russian : english;
 }
 
+/** One wording per key, the Russian first: a table where a switch would repeat a `tr` call per case. */
+export type Wordings<K extends string> = Readonly<Record<K, readonly [russian: string, english: string]>>;
+
+/** The wording of `key` in the table, in the language in force. */
+export function trOf<K extends string>(l10n: AppLocalizations, wordings: Wordings<K>, key: K): string {
+  const [russian, english] = wordings[key];
+  return tr(l10n, russian, english);
+}
+
 const deprecatedLanguageCodes: Record<string, string> = {
   iw: 'he',
   in: 'id',

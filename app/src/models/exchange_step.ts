@@ -1,5 +1,5 @@
 import { TableFlags } from '../database/table_flags';
-import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { type AppLocalizations, type Wordings, trOf } from '../l10n/app_localizations';
 
 /** The state of one step of the full exchange, in the order a step normally goes through them. */
 export enum ExchangeStepStatus {
@@ -39,24 +39,19 @@ export interface ExchangePlanOptions {
 /** The assignments download: it has no tile, but a failed run names it by this key. */
 export const ASSIGNMENTS_STEP = 'assignments';
 
+const stepTitles: Wordings<string> = {
+  auth: ['Авторизация', 'Login'],
+  upload_visits: ['Выгрузка визитов', 'Uploading visits'],
+  upload_orders: ['Выгрузка заказов', 'Unloading orders'],
+  upload_pko: ['Выгрузка ПКО', 'Unload the cash orders'],
+  upload_gps: ['Выгрузка GPS данных', 'Uploading GPS data'],
+  [ASSIGNMENTS_STEP]: ['Загрузка назначений', 'Downloading assignments'],
+};
+
 /** The title of a step key, in the language of `l10n`. */
 export function exchangeStepTitle(key: string, l10n: AppLocalizations): string {
-  switch (key) {
-    case 'auth':
-      return tr(l10n, 'Авторизация', 'Login');
-    case 'upload_visits':
-      return tr(l10n, 'Выгрузка визитов', 'Uploading visits');
-    case 'upload_orders':
-      return tr(l10n, 'Выгрузка заказов', 'Unloading orders');
-    case 'upload_pko':
-      return tr(l10n, 'Выгрузка ПКО', 'Unload the cash orders');
-    case 'upload_gps':
-      return tr(l10n, 'Выгрузка GPS данных', 'Uploading GPS data');
-    case ASSIGNMENTS_STEP:
-      return tr(l10n, 'Загрузка назначений', 'Downloading assignments');
-    default:
-      return key.startsWith('dl_') ? TableFlags.displayName(Number(key.slice(3)), l10n) : key;
-  }
+  if (Object.hasOwn(stepTitles, key)) return trOf(l10n, stepTitles, key);
+  return key.startsWith('dl_') ? TableFlags.displayName(Number(key.slice(3)), l10n) : key;
 }
 
 /**

@@ -2,7 +2,7 @@ import { IonItem, IonLabel, IonList } from '@ionic/react';
 import L from 'leaflet';
 import { type RefObject, useEffect, useState } from 'react';
 import { reportError } from '../platform/error_sink';
-import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { type AppLocalizations, type Wordings, tr, trOf } from '../l10n/app_localizations';
 import { formatLocalTime } from '../models/local_time_text';
 import type { MapMarker, VisitState } from './day_map_view';
 import { noCoordinatesText, sameDay } from './plan_view';
@@ -18,17 +18,15 @@ export function mapTitle(l10n: AppLocalizations, day: Date): string {
   return `${tr(l10n, 'Карта', 'Map')} · ${dayText}`;
 }
 
+const stateTexts: Wordings<VisitState> = {
+  none: ['не посещена', 'not visited'],
+  checked_in: ['визит начат', 'visit started'],
+  outside: ['визит начат вне зоны', 'visit started outside the zone'],
+  completed: ['посещена', 'visited'],
+};
+
 function stateText(l10n: AppLocalizations, state: VisitState): string {
-  switch (state) {
-    case 'none':
-      return tr(l10n, 'не посещена', 'not visited');
-    case 'checked_in':
-      return tr(l10n, 'визит начат', 'visit started');
-    case 'outside':
-      return tr(l10n, 'визит начат вне зоны', 'visit started outside the zone');
-    case 'completed':
-      return tr(l10n, 'посещена', 'visited');
-  }
+  return trOf(l10n, stateTexts, state);
 }
 
 /** What a marker reads out: its number on the route, the outlet, its address and how far its visit got. */

@@ -1,22 +1,21 @@
 import { IonContent, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
 import { SET_ASIDE_LIST_READS, type SetAsideRecord } from '../documents/set_aside_records';
 import { useLiveQuery } from '../documents/use_live_query';
-import { type AppLocalizations, tr } from '../l10n/app_localizations';
+import { type AppLocalizations, type Wordings, tr, trOf } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { formatDateTime } from '../models/format';
 import { useServices } from '../services_context';
 import { PageHeader } from '../widgets/page_header';
 import { usePageStack } from '../widgets/page_stack';
 
+const kindTexts: Wordings<SetAsideRecord['kind']> = {
+  visit: ['Визит', 'Visit'],
+  comment: ['Комментарий', 'Comment'],
+  gps: ['GPS-точка', 'GPS point'],
+};
+
 function kindText(l10n: AppLocalizations, record: SetAsideRecord): string {
-  switch (record.kind) {
-    case 'visit':
-      return tr(l10n, 'Визит', 'Visit');
-    case 'comment':
-      return tr(l10n, 'Комментарий', 'Comment');
-    case 'gps':
-      return tr(l10n, 'GPS-точка', 'GPS point');
-  }
+  return trOf(l10n, kindTexts, record.kind);
 }
 
 /** What the record is: the visit's outlet and check-in, the comment's first words, the point's time. */

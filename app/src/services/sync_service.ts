@@ -3,9 +3,9 @@ import { announce } from '../database/table_changes';
 import { SET_ASIDE_TABLE, setAsideCount } from '../database/set_aside';
 import { appL10n } from '../l10n/l10n_ext';
 import { tr, type AppLocalizations } from '../l10n/app_localizations';
-import type { ExchangeProgressListener, ExchangeStepStatus } from '../models/exchange_step';
+import type { ExchangeProgressListener } from '../models/exchange_step';
 import { platform } from '../platform';
-import type { HttpDownload, HttpResponse } from '../platform';
+import type { HttpDownload, HttpRequest, HttpResponse } from '../platform';
 import type { DataProcessor } from './data_processor';
 import type { DeviceService } from './device_service';
 import { GPS_BATCH_POINTS, gpsBatchOf, gpsBatchPoints } from './export/document_export';
@@ -15,7 +15,6 @@ import type { SettingsService } from './settings_service';
 import { sendDocuments } from './sync/document_upload';
 import {
   FullExchangeRun,
-  emitProgress,
   type FullExchangeOptions,
   type GpsUploadHooks,
   type GpsUploadOutcome,
@@ -80,6 +79,23 @@ function uploadVerdict(result: UploadResult): BatchVerdict<UploadResult> {
   return result.ok
     ? { accepted: true, reply: result }
     : { accepted: false, refused: result.refused === true, message: result.message };
+}
+
+/**
+ * The reply to `request`, or the message that stands for it when there is none: the address is not one
+ * to send to, or the request failed on the way (in the language `localization` gives).
+ */
+async function replyOrProblem(
+  request: HttpRequest,
+  localization: () => AppLocalizations,
+): Promise<HttpResponse | string> {
+  const problem = addressProblem(request.url);
+  if (problem !== null) return problem;
+  try {
+    return await platform().http.request(request);
+  } catch (error) {
+    return noConnectionText(localization(), error);
+  }
 }
 
 /**
@@ -190,22 +206,18 @@ export class SyncService {
 
   async login(localization: AppLocalizations = appL10n(this.settings), signal?: AbortSignal): Promise<SyncResult> {
     try {
-      const url = await this.buildUrl('/api/v1/login');
-      const problem = addressProblem(url);
-      if (problem !== null) return { success: false, message: problem };
-      let reply: HttpResponse;
-      try {
-        reply = await platform().http.request({
+      const reply = await replyOrProblem(
+        {
           method: 'GET',
-          url,
+          url: await this.buildUrl('/api/v1/login'),
           timeoutMs: LOGIN_TIMEOUT_MS,
           signal,
           bodyLimit: LOGIN_REPLY_LIMIT,
           errorBodyLimit: ERROR_BODY_LIMIT,
-        });
-      } catch (error) {
-        return { success: false, message: noConnectionText(localization, error) };
-      }
+        },
+        () => localization,
+      );
+      if (typeof reply === 'string') return { success: false, message: reply };
       if (reply.status !== 200) return { success: false, message: `HTTP ${reply.status}` };
       const object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
       if (isAccepted(object)) return { success: true, message: tr(localization, 'Авторизация OK', 'Login OK') };
@@ -220,11 +232,8 @@ export class SyncService {
    * or a refusal is read only as far as its first 64 KiB, and its message is clipped.
    */
   async postJson(address: string, body: object, signal?: AbortSignal): Promise<UploadResult> {
-    const problem = addressProblem(address);
-    if (problem !== null) return { ok: false, message: problem };
-    let reply: HttpResponse;
-    try {
-      reply = await platform().http.request({
+    const reply = await replyOrProblem(
+      {
         method: 'POST',
         url: address,
         headers: { 'Content-Type': 'application/json; charset=utf-8' },
@@ -233,10 +242,10 @@ export class SyncService {
         signal,
         bodyLimit: UPLOAD_REPLY_LIMIT,
         errorBodyLimit: ERROR_BODY_LIMIT,
-      });
-    } catch (error) {
-      return { ok: false, message: noConnectionText(appL10n(this.settings), error) };
-    }
+      },
+      () => appL10n(this.settings),
+    );
+    if (typeof reply === 'string') return { ok: false, message: reply };
     let object: JsonObject | null = null;
     try {
       object = parseJsonObject(decodeReplyText(reply.headers, reply.body));
@@ -472,16 +481,6 @@ export class SyncService {
         this.scheduleOutgoingSync();
       }
     }
-  }
-
-  emit(
-    onProgress: ExchangeProgressListener,
-    stepKey: string,
-    status: ExchangeStepStatus,
-    progress = 0.0,
-    detail: string | null = null,
-  ): void {
-    emitProgress(onProgress, stepKey, status, progress, detail);
   }
 
   // Uploads on change

@@ -121,18 +121,31 @@ export interface SeedScheme {
   seed: Rgb;
 }
 
-export function schemeFromSeed(seedHex: string): SeedScheme {
+/**
+ * The seed with its hue and chroma, and the three accents at `tone`: the seed's own hue, the same at
+ * half its chroma, and a hue 60° on.
+ */
+function accentsAt(
+  seedHex: string,
+  tone: number,
+): Pick<SeedScheme, 'primary' | 'secondary' | 'tertiary' | 'seed'> & { h: number; chroma: number } {
   const seed = parseHex(seedHex);
   const { c, h } = toOklch(seed);
   // Greys keep their low chroma; a very saturated seed is tamed so that text on it stays readable.
   const chroma = Math.min(c, 0.12);
   return {
-    primary: tonal(h, chroma, 40),
-    secondary: tonal(h, chroma / 2, 40),
-    tertiary: tonal((h + 60) % 360, chroma * 0.75, 40),
-    background: tonal(h, Math.min(chroma, 0.006), 98),
+    h,
+    chroma,
+    primary: tonal(h, chroma, tone),
+    secondary: tonal(h, chroma / 2, tone),
+    tertiary: tonal((h + 60) % 360, chroma * 0.75, tone),
     seed,
   };
+}
+
+export function schemeFromSeed(seedHex: string): SeedScheme {
+  const { h, chroma, ...accents } = accentsAt(seedHex, 40);
+  return { ...accents, background: tonal(h, Math.min(chroma, 0.006), 98) };
 }
 
 function rgbList({ r, g, b }: Rgb): string {
@@ -152,14 +165,24 @@ function ionicColor(name: string, color: Rgb): Record<string, string> {
   };
 }
 
-export function ionicThemeVariables(seedHex: string): Record<string, string> {
-  const scheme = schemeFromSeed(seedHex);
+/** The accents' variables, the same names in the light scheme and the dark one. */
+function accentVariables(scheme: SeedScheme): Record<string, string> {
   return {
     ...ionicColor('primary', scheme.primary),
     ...ionicColor('secondary', scheme.secondary),
     ...ionicColor('tertiary', scheme.tertiary),
-    '--ion-background-color': toHex(scheme.background),
-    '--ion-background-color-rgb': rgbList(scheme.background),
+  };
+}
+
+function backgroundVariables(background: Rgb): Record<string, string> {
+  return { '--ion-background-color': toHex(background), '--ion-background-color-rgb': rgbList(background) };
+}
+
+export function ionicThemeVariables(seedHex: string): Record<string, string> {
+  const scheme = schemeFromSeed(seedHex);
+  return {
+    ...accentVariables(scheme),
+    ...backgroundVariables(scheme.background),
     '--kestovar-seed-color': toHex(scheme.seed),
   };
 }
@@ -178,18 +201,13 @@ export interface DarkSeedScheme extends SeedScheme {
  * and surfaces at very dark tones of the seed's hue, light text.
  */
 export function darkSchemeFromSeed(seedHex: string): DarkSeedScheme {
-  const seed = parseHex(seedHex);
-  const { c, h } = toOklch(seed);
-  const chroma = Math.min(c, 0.12);
+  const { h, chroma, ...accents } = accentsAt(seedHex, 80);
   return {
-    primary: tonal(h, chroma, 80),
-    secondary: tonal(h, chroma / 2, 80),
-    tertiary: tonal((h + 60) % 360, chroma * 0.75, 80),
+    ...accents,
     background: tonal(h, Math.min(chroma, 0.012), 6),
     surface: tonal(h, Math.min(chroma, 0.016), 12),
     text: tonal(h, Math.min(chroma, 0.008), 92),
     textMuted: tonal(h, Math.min(chroma, 0.02), 75),
-    seed,
   };
 }
 
@@ -204,9 +222,7 @@ function steps(prefix: string, from: Rgb, to: Rgb): Record<string, string> {
 export function ionicDarkThemeVariables(seedHex: string): Record<string, string> {
   const scheme = darkSchemeFromSeed(seedHex);
   return {
-    ...ionicColor('primary', scheme.primary),
-    ...ionicColor('secondary', scheme.secondary),
-    ...ionicColor('tertiary', scheme.tertiary),
+    ...accentVariables(scheme),
     ...ionicColor('medium', scheme.textMuted),
     // The toolkit's signal colours at a light tone, so that they read on the dark surfaces.
     ...ionicColor('success', parseHex('#66bb6a')),
@@ -214,8 +230,7 @@ export function ionicDarkThemeVariables(seedHex: string): Record<string, string>
     ...ionicColor('danger', parseHex('#ff8a80')),
     ...ionicColor('light', scheme.surface),
     ...ionicColor('dark', scheme.text),
-    '--ion-background-color': toHex(scheme.background),
-    '--ion-background-color-rgb': rgbList(scheme.background),
+    ...backgroundVariables(scheme.background),
     '--ion-text-color': toHex(scheme.text),
     '--ion-text-color-rgb': rgbList(scheme.text),
     ...steps('--ion-background-color-step', scheme.background, scheme.text),

@@ -10,7 +10,7 @@ import type {
   WatchOptions,
 } from '../ports';
 import { reportError } from '../error_sink';
-import { distanceMeters, positionOf } from '../shared/positions';
+import { type CoordinatesFix, distanceMeters, positionOf } from '../shared/positions';
 
 /** The parts of the two location plugins the service uses. */
 export type GeolocationApi = Pick<
@@ -36,6 +36,30 @@ function toError(error: unknown): NativeLocationError {
     typeof message === 'string' && message !== '' ? message : 'Location error',
     typeof code === 'string' ? code : '',
   );
+}
+
+/**
+ * A watch through a plugin's callback: its errors go to `onError`, and once stopped it delivers
+ * nothing more, although the plugin may still call back before its watch is cleared.
+ */
+async function stoppableWatch<T>(
+  add: (callback: (value?: T | null, error?: unknown) => void) => Promise<string>,
+  clear: (id: string) => Promise<void>,
+  deliver: (value: T) => void,
+  onError: (error: Error) => void,
+): Promise<LocationWatch> {
+  let stopped = false;
+  const id = await add((value, error) => {
+    if (stopped) return;
+    if (error) onError(toError(error));
+    else if (value) deliver(value);
+  });
+  return {
+    stop: async () => {
+      stopped = true;
+      await clear(id);
+    },
+  };
 }
 
 /**
@@ -189,27 +213,22 @@ export class NativeLocationService implements LocationService {
     deliver: (position: Position) => void,
     onError: (error: Error) => void,
   ): Promise<LocationWatch> {
-    let stopped = false;
-    const id = await this._geolocation.watchPosition(
-      {
-        enableHighAccuracy: options.accuracy === 'high',
-        interval: options.intervalMs,
-        minimumUpdateInterval: options.intervalMs,
-        timeout: Math.max(WATCH_FIX_LIMIT_MS, 2 * options.intervalMs),
-        maximumAge: 0,
-      },
-      (position, error) => {
-        if (stopped) return;
-        if (error) onError(toError(error));
-        else if (position) deliver(positionOf(position));
-      },
+    return stoppableWatch(
+      (callback) =>
+        this._geolocation.watchPosition(
+          {
+            enableHighAccuracy: options.accuracy === 'high',
+            interval: options.intervalMs,
+            minimumUpdateInterval: options.intervalMs,
+            timeout: Math.max(WATCH_FIX_LIMIT_MS, 2 * options.intervalMs),
+            maximumAge: 0,
+          },
+          callback,
+        ),
+      (id) => this._geolocation.clearWatch({ id }),
+      (position: CoordinatesFix) => deliver(positionOf(position)),
+      onError,
     );
-    return {
-      stop: async () => {
-        stopped = true;
-        await this._geolocation.clearWatch({ id });
-      },
-    };
   }
 
   private async _backgroundWatch(
@@ -222,27 +241,22 @@ export class NativeLocationService implements LocationService {
     if (mismatches.length > 0) {
       reportError('location.notification', new Error(`The notification differs: ${mismatches.join('; ')}`));
     }
-    let stopped = false;
-    const id = await this._background.addWatcher(
-      {
-        backgroundTitle: notification.title,
-        backgroundMessage: notification.text,
-        // Permission is the caller's business: a watch never opens a dialog of its own.
-        requestPermissions: false,
-        stale: false,
-        distanceFilter: options.distanceFilterM,
-      },
-      (location, error) => {
-        if (stopped) return;
-        if (error) onError(toError(error));
-        else if (location) deliver(fromBackground(location));
-      },
+    return stoppableWatch(
+      (callback) =>
+        this._background.addWatcher(
+          {
+            backgroundTitle: notification.title,
+            backgroundMessage: notification.text,
+            // Permission is the caller's business: a watch never opens a dialog of its own.
+            requestPermissions: false,
+            stale: false,
+            distanceFilter: options.distanceFilterM,
+          },
+          callback,
+        ),
+      (id) => this._background.removeWatcher({ id }),
+      (location: Location) => deliver(fromBackground(location)),
+      onError,
     );
-    return {
-      stop: async () => {
-        stopped = true;
-        await this._background.removeWatcher({ id });
-      },
-    };
   }
 }

@@ -2,7 +2,7 @@
 // past its limit is not read any further, so a compressed reply that expands without end (or one very
 // long line) never reaches more of the memory than its limit.
 
-import { tr, type AppLocalizations } from '../../l10n/app_localizations';
+import { trOf, type AppLocalizations, type Wordings } from '../../l10n/app_localizations';
 import type { BodyWatch } from '../../platform';
 
 const MIB = 1024 * 1024;
@@ -25,16 +25,15 @@ export class ReplyTooLargeError extends Error {
   }
 }
 
+const replyTooLargeTexts: Wordings<ReplyLimit> = {
+  file: ['Файл слишком большой (больше 128 МиБ)', 'File too large (over 128 MiB)'],
+  line: ['Строка слишком длинная (больше 1 МиБ)', 'Line too long (over 1 MiB)'],
+  json: ['Ответ слишком большой (больше 16 МиБ)', 'Reply too large (over 16 MiB)'],
+};
+
 /** The detail a refused reply shows, in the run's language. */
 export function replyTooLargeText(limit: ReplyLimit, l10n: AppLocalizations): string {
-  switch (limit) {
-    case 'file':
-      return tr(l10n, 'Файл слишком большой (больше 128 МиБ)', 'File too large (over 128 MiB)');
-    case 'line':
-      return tr(l10n, 'Строка слишком длинная (больше 1 МиБ)', 'Line too long (over 1 MiB)');
-    case 'json':
-      return tr(l10n, 'Ответ слишком большой (больше 16 МиБ)', 'Reply too large (over 16 MiB)');
-  }
+  return trOf(l10n, replyTooLargeTexts, limit);
 }
 
 /**
