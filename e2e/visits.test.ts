@@ -111,12 +111,14 @@ describe('free visits', () => {
     await expect.poll(() => chip(page)).toBe('Draft');
     await expect.poll(() => page.locator('ion-modal ion-title').last().innerText()).toMatch(/^VIS-\d{13}$/);
     expect(await visitCard(page).innerText()).toContain(picked.address);
-    expect(await actionButtons(page)).toEqual(["I'M HERE!"]);
+    await expect.poll(() => actionButtons(page)).toEqual(["I'M HERE!"]);
     await expect.poll(() => visitCard(page).getByRole('button', { name: 'Navigate' }).count()).toBe(1);
 
     await page.getByRole('button', { name: "I'm here!" }).click();
     await expect.poll(() => chip(page)).toBe('On site');
-    expect(await actionButtons(page)).toEqual(['NEW ORDER', 'NEW CASH ORDER', 'NEW COMMENT', 'COMPLETE VISIT']);
+    await expect
+      .poll(() => actionButtons(page))
+      .toEqual(['NEW ORDER', 'NEW CASH ORDER', 'NEW COMMENT', 'COMPLETE VISIT']);
     const card = await visitCard(page).innerText();
     expect(card).toMatch(/Чек-ин: \d\d\.\d\d\.\d{4} \d\d:\d\d/);
     expect(card).toContain('Геоконтроль: no_coords');
@@ -131,7 +133,7 @@ describe('free visits', () => {
 
     await page.getByRole('button', { name: 'Complete visit' }).click();
     await expect.poll(() => chip(page)).toBe('Visit completed');
-    expect(await actionButtons(page)).toEqual([]);
+    await expect.poll(() => actionButtons(page)).toEqual([]);
     await page.getByText('Visit completed', { exact: true }).last().waitFor();
 
     // The changes went out on their own: the free visit first, then its comment.
@@ -196,7 +198,7 @@ describe('free visits', () => {
     await pickerItems(page).first().click();
 
     await expect.poll(() => chip(page)).toBe('Черновик');
-    expect(await actionButtons(page)).toEqual(['Я ЗДЕСЬ!']);
+    await expect.poll(() => actionButtons(page)).toEqual(['Я ЗДЕСЬ!']);
     expect(await page.getByTestId('visit-comments').innerText()).toContain('Комментариев нет');
     await page.getByTestId('page-back').last().click();
 
@@ -237,7 +239,7 @@ describe('free visits', () => {
     await page.getByRole('button', { name: 'Завершить визит' }).click();
     await expect.poll(() => chip(page)).toBe('Визит завершён');
     await page.getByText('Визит завершён', { exact: true }).last().waitFor();
-    expect(await actionButtons(page)).toEqual([]);
+    await expect.poll(() => actionButtons(page)).toEqual([]);
   });
 });
 
