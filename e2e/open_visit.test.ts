@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../app/src/e2e_entry';
+import { axeViolations, describeViolations, settled } from './axe';
 import { useE2e } from './harness';
 
 const e2e = useE2e();
@@ -82,6 +83,9 @@ function scenario(language: 'ru' | 'en'): void {
     const title = await page.locator('ion-modal ion-title').last().innerText();
     expect(title).toMatch(/^VIS-\d{13}$/);
     expect(await page.getByTestId('visit-status').innerText()).toBe(texts.onSite);
+    // The notice and its button are named for a screen reader and within the contrast rules.
+    await settled(page);
+    expect(describeViolations(await axeViolations(page))).toEqual([]);
 
     await notice.getByRole('button', { name: texts.complete }).click();
     await page.locator('ion-toast').getByText(texts.completed, { exact: true }).waitFor();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type {} from '../app/src/e2e_entry';
 import { openDrawerEntry } from './app_pages';
+import { axeViolations, describeViolations, settled } from './axe';
 import { useE2e } from './harness';
 
 const e2e = useE2e();
@@ -92,6 +93,9 @@ describe('the set-aside records', () => {
         `Магазин <b>Ромашка</b>, ${texts.checkIn} 05.01.2026 09:40`,
       ]);
       expect(await page.locator('[data-testid="set-aside-what"] b').count()).toBe(0);
+      // Named for a screen reader and within the contrast rules, as every other screen.
+      await settled(page);
+      expect(describeViolations(await axeViolations(page))).toEqual([]);
       const messages = await rowTexts(page, 'set-aside-message');
       expect(messages[0]).toContain('provider');
       expect(messages.slice(1)).toEqual(['comment too long', 'unknown outlet']);
