@@ -1,7 +1,6 @@
 import { columnText } from '../database/row_values';
 import type { Row } from '../platform';
 import type { CashReceiptService } from '../services/cash_receipt_service';
-import type { ReferenceTable } from '../services/reference_resolver';
 import { parseDecimal } from '../models/format';
 import {
   type DocumentDeps,
@@ -14,11 +13,16 @@ import {
   flag,
   numberOf,
   optionalText,
-  pickedId,
   timeOf,
 } from './document_common';
-import { DraftLifecycle, draftFieldEditable, draftPicker } from './draft_lifecycle';
-import { announce } from '../database/table_changes';
+import {
+  type DocumentVisit,
+  type DraftHeaderFields,
+  type DraftReferences,
+  DraftLifecycle,
+  draftHeaderFields,
+  newDraftRow,
+} from './draft_lifecycle';
 import { clipText } from './text_limits';
 
 const RECEIPTS = 'ПКО';
@@ -28,25 +32,16 @@ export const CASH_RECEIPT_LIST_READS = [RECEIPTS, 'Клиенты'] as const;
 
 export type CashReceiptReference = 'company' | 'client' | 'address' | 'paymentType';
 
-const REFERENCES: Readonly<Record<CashReceiptReference, { column: string; table: ReferenceTable }>> = {
+const REFERENCES: DraftReferences<CashReceiptReference> = {
   company: { column: 'Фирма', table: 'Фирмы' },
   client: { column: 'Клиент', table: 'Клиенты' },
   address: { column: 'АдресДоставки', table: 'АдресаДоставки' },
   paymentType: { column: 'ТипОплаты', table: 'ТипыОплат' },
 };
 
-export interface CashReceiptRecord {
-  id: string;
-  createdAt: number | null;
-  ready: boolean;
-  sent: boolean;
-  visitBound: boolean;
-  distributor: string;
-  clientId: string;
-  companyId: string;
+export interface CashReceiptRecord extends DraftHeaderFields {
   amount: number | null;
   comment: string;
-  refusal: string | null;
   state: DocumentState;
 }
 
@@ -89,17 +84,9 @@ export function cashReceiptWarnings(amount: number, companyId: string): Text[] {
 
 export function cashReceiptRecord(row: Row): CashReceiptRecord {
   const record: CashReceiptRecord = {
-    id: columnText(row.Идентификатор),
-    createdAt: timeOf(row.ДатаСоздания),
-    ready: flag(row.ГотовКОтправке),
-    sent: flag(row.Отправлен),
-    visitBound: columnText(row.Визит) !== '',
-    distributor: columnText(row.Distributor),
-    clientId: columnText(row.Клиент),
-    companyId: columnText(row.Фирма),
+    ...draftHeaderFields(row),
     amount: numberOf(row.Сумма),
     comment: columnText(row.comment),
-    refusal: optionalText(row._refusal),
     state: 'draft',
   };
   record.state = documentState(record);
@@ -108,13 +95,13 @@ export function cashReceiptRecord(row: Row): CashReceiptRecord {
 
 /** Cash receipts: what their form and list read, and every change the form makes. */
 export class CashReceiptDocuments {
-  private readonly lifecycle: DraftLifecycle;
+  private readonly lifecycle: DraftLifecycle<CashReceiptReference>;
 
   constructor(
     private readonly deps: DocumentDeps,
     private readonly rows: CashReceiptService,
   ) {
-    this.lifecycle = new DraftLifecycle(deps, 'cash_receipt');
+    this.lifecycle = new DraftLifecycle(deps, 'cash_receipt', REFERENCES);
   }
 
   // Queries
@@ -123,10 +110,7 @@ export class CashReceiptDocuments {
     const row = await this.rows.receipt(receiptId);
     if (!row) return null;
     const names = await this.deps.resolver.pkoLabels(row);
-    const labels = Object.fromEntries(
-      Object.entries(REFERENCES).map(([field, { column }]) => [field, names[column] ?? '']),
-    ) as CashReceiptLabels;
-    return { receipt: cashReceiptRecord(row), labels };
+    return { receipt: cashReceiptRecord(row), labels: this.lifecycle.labels(names) };
   }
 
   async list(): Promise<CashReceiptListItem[]> {
@@ -142,39 +126,22 @@ export class CashReceiptDocuments {
   }
 
   pickerFor(receipt: CashReceiptRecord, field: CashReceiptReference): PickerInput {
-    return draftPicker(receipt, field, REFERENCES[field].table);
+    return this.lifecycle.picker(receipt, field);
   }
 
   canChange(receipt: CashReceiptRecord, field: CashReceiptReference): boolean {
-    return draftFieldEditable(receipt, field);
+    return this.lifecycle.editable(receipt, field);
   }
 
   // Commands
 
-  async createForVisit(visit: { id: string; clientId: string; addressId: string }): Promise<string> {
-    const { gps, db } = this.deps;
-    const id = crypto.randomUUID();
-    await db.insert(RECEIPTS, {
-      Идентификатор: id,
-      ДатаСоздания: Date.now(),
-      ГотовКОтправке: 0,
-      Отправлен: 0,
-      Deleted: 0,
-      Distributor: '',
-      Клиент: visit.clientId,
-      АдресДоставки: visit.addressId,
-      Визит: visit.id,
-      ...gps.locationFields(gps.lastPosition),
-    });
-    announce([RECEIPTS]);
-    return id;
+  createForVisit(visit: DocumentVisit): Promise<string> {
+    return this.lifecycle.createForVisit(visit, newDraftRow);
   }
 
   /** Stores a picked reference; the company also fixes the receipt's distributor. */
   async setReference(receiptId: string, field: CashReceiptReference, picked: Row): Promise<void> {
-    const values: Row = { [REFERENCES[field].column]: pickedId(picked) };
-    if (field === 'company') values.Distributor = columnText(picked.Distributor);
-    await this._updateDraft(receiptId, values);
+    await this._updateDraft(receiptId, this.lifecycle.pickedValues(field, picked));
   }
 
   /** Keeps the amount typed so far ("," counts as "."; no number counts as 0). */

@@ -4,7 +4,7 @@ import type { Row } from '../platform';
 import type { LocationFields } from '../services/gps_service';
 import type { OrderService } from '../services/order_service';
 import { type OrderContext, type ProductInfo, type ProductService, writeOrderLine } from '../services/product_service';
-import { REFERENCE_TABLES, type ReferenceTable } from '../services/reference_resolver';
+import { REFERENCE_TABLES } from '../services/reference_resolver';
 import {
   type DocumentDeps,
   type DocumentState,
@@ -17,12 +17,18 @@ import {
   flag,
   numberOf,
   optionalText,
-  pickedId,
   timeOf,
 } from './document_common';
 import { announce } from '../database/table_changes';
 import { clipText } from './text_limits';
-import { DraftLifecycle, draftFieldEditable, draftPicker } from './draft_lifecycle';
+import {
+  type DocumentVisit,
+  type DraftHeaderFields,
+  type DraftReferences,
+  DraftLifecycle,
+  draftHeaderFields,
+  newDraftRow,
+} from './draft_lifecycle';
 
 const HEADERS = 'ЗаказыШапки';
 const LINES = 'ЗаказыТовары';
@@ -34,7 +40,7 @@ export const ORDER_LIST_READS = [HEADERS, LINES, 'Клиенты', 'Адреса
 
 export type OrderReference = 'company' | 'orderType' | 'client' | 'address' | 'priceType' | 'paymentType' | 'storage';
 
-const REFERENCES: Readonly<Record<OrderReference, { column: string; table: ReferenceTable }>> = {
+const REFERENCES: DraftReferences<OrderReference> = {
   company: { column: 'Фирма', table: 'Фирмы' },
   orderType: { column: 'ВидЗаявки', table: 'ВидыЗаявок' },
   client: { column: 'Клиент', table: 'Клиенты' },
@@ -44,24 +50,13 @@ const REFERENCES: Readonly<Record<OrderReference, { column: string; table: Refer
   storage: { column: 'Склад', table: 'МестаХранения' },
 };
 
-export interface OrderRecord {
-  id: string;
-  createdAt: number | null;
+/** `ready`: the order can no longer be edited; `visitBound`: client and address stay the visit's. */
+export interface OrderRecord extends DraftHeaderFields {
   deliveryDate: number | null;
-  /** Ready for sending: the order can no longer be edited. */
-  ready: boolean;
-  sent: boolean;
-  /** Created inside a visit: client and address stay the visit's. */
-  visitBound: boolean;
-  distributor: string;
-  clientId: string;
-  companyId: string;
   priceTypeId: string;
   storageId: string;
   comment: string;
   orderKey: string;
-  /** The server's last refusal of it, until it is changed or accepted. */
-  refusal: string | null;
   state: DocumentState;
   lineCount: number;
   /** The lines' total, to the kopeck; 0 without lines. */
@@ -146,43 +141,18 @@ function real(value: Row[string] | undefined): number {
  * The header row of a new draft order of a visit: its client and address, due a day later, with the
  * last known position (no wait for a fresh fix here: the order takes one when it is made ready).
  */
-export function newOrderHeader(
-  id: string,
-  visit: { id: string; clientId: string; addressId: string },
-  location: LocationFields,
-  now = Date.now(),
-): Row {
-  return {
-    Идентификатор: id,
-    ДатаСоздания: now,
-    ДатаДоставки: now + ONE_DAY_MS,
-    ГотовКОтправке: 0,
-    Отправлен: 0,
-    Deleted: 0,
-    Distributor: '',
-    Клиент: visit.clientId,
-    АдресДоставки: visit.addressId,
-    Визит: visit.id,
-    ...location,
-  };
+export function newOrderHeader(id: string, visit: DocumentVisit, location: LocationFields, now = Date.now()): Row {
+  return { ...newDraftRow(id, visit, location, now), ДатаДоставки: now + ONE_DAY_MS };
 }
 
 export function orderRecord(row: Row): OrderRecord {
   const record: OrderRecord = {
-    id: columnText(row.Идентификатор),
-    createdAt: timeOf(row.ДатаСоздания),
+    ...draftHeaderFields(row),
     deliveryDate: timeOf(row.ДатаДоставки),
-    ready: flag(row.ГотовКОтправке),
-    sent: flag(row.Отправлен),
-    visitBound: columnText(row.Визит) !== '',
-    distributor: columnText(row.Distributor),
-    clientId: columnText(row.Клиент),
-    companyId: columnText(row.Фирма),
     priceTypeId: columnText(row.Прайс),
     storageId: columnText(row.Склад),
     comment: columnText(row.comment),
     orderKey: columnText(row.КодПодтверждения),
-    refusal: optionalText(row._refusal),
     state: 'draft',
     lineCount: real(row.Lines),
     total: real(row.Total),
@@ -328,10 +298,10 @@ export class OrderDocuments {
     >,
   ) {
     // The key is asked for on ready only, and cleared on the way back to draft.
-    this.lifecycle = new DraftLifecycle(deps, 'order', { КодПодтверждения: '' });
+    this.lifecycle = new DraftLifecycle(deps, 'order', REFERENCES, { КодПодтверждения: '' });
   }
 
-  private readonly lifecycle: DraftLifecycle;
+  private readonly lifecycle: DraftLifecycle<OrderReference>;
 
   // Queries
 
@@ -340,9 +310,7 @@ export class OrderDocuments {
     const row = await this.rows.header(orderId);
     if (!row) return null;
     const names = await this.deps.resolver.orderLabels(row);
-    const labels = Object.fromEntries(
-      Object.entries(REFERENCES).map(([field, { column }]) => [field, names[column] ?? '']),
-    ) as OrderLabels;
+    const labels = this.lifecycle.labels(names);
     const statuses = (await this.rows.statuses(orderId)).map((status) => ({
       date: timeOf(status.StatusDate),
       name: columnText(status.StatusName ?? status.Status) || '—',
@@ -370,12 +338,12 @@ export class OrderDocuments {
 
   /** What the reference picker of a header field lists for this order. */
   pickerFor(order: OrderRecord, field: OrderReference): PickerInput {
-    return draftPicker(order, field, REFERENCES[field].table);
+    return this.lifecycle.picker(order, field);
   }
 
   /** Whether a header field can be changed now. */
   canChange(order: OrderRecord, field: OrderReference): boolean {
-    return draftFieldEditable(order, field);
+    return this.lifecycle.editable(order, field);
   }
 
   /** What the goods of this order are looked up against: its client, distributor, price type, storage. */
@@ -406,12 +374,8 @@ export class OrderDocuments {
   // Commands
 
   /** A new order of the visit's client and address, due a day later; gives its identifier. */
-  async createForVisit(visit: { id: string; clientId: string; addressId: string }): Promise<string> {
-    const { gps, db } = this.deps;
-    const id = crypto.randomUUID();
-    await db.insert(HEADERS, newOrderHeader(id, visit, gps.locationFields(gps.lastPosition)));
-    announce([HEADERS]);
-    return id;
+  createForVisit(visit: DocumentVisit): Promise<string> {
+    return this.lifecycle.createForVisit(visit, newOrderHeader);
   }
 
   /**
@@ -421,8 +385,7 @@ export class OrderDocuments {
    * selling above the stock is refused. Nothing changes on a ready order.
    */
   async setReference(orderId: string, field: OrderReference, picked: Row): Promise<HeaderChange> {
-    const values: Row = { [REFERENCES[field].column]: pickedId(picked) };
-    if (field === 'company') values.Distributor = columnText(picked.Distributor);
+    const values = this.lifecycle.pickedValues(field, picked);
     if (field === 'address' && columnText(picked.ТипЦен) !== '') values.Прайс = picked.ТипЦен;
     const checkStock = field === 'storage' && (await this.deps.settings.noSellAboveStock);
 

@@ -160,11 +160,7 @@ export function AssortmentScreen({ orderId, onOpenHeader, onClose }: AssortmentP
         ) : noCompany ? (
           <div className="ion-text-center ion-padding" data-testid="assortment-no-company">
             <p>{tr(l10n, 'Сначала выберите фирму в шапке заказа', "Choose the order's company first")}</p>
-            <EarlierHeaderButton
-              kind="order"
-              documentId={orderId}
-              label={tr(l10n, 'Как в прошлом заказе', 'As in the last order')}
-            />
+            <EarlierHeaderButton kind="order" documentId={orderId} />
             {onOpenHeader && (
               <IonButton fill="outline" onClick={() => void onOpenHeader()} data-testid="assortment-open-header">
                 {tr(l10n, 'Шапка заказа', "Order's header")}

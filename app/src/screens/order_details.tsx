@@ -25,14 +25,14 @@ import {
   type HeaderField,
   useCommand,
   say,
-  useDraftText,
+  useDraftField,
 } from '../widgets/document_form';
 import { formatDate, formatDateTime, formatMoney } from '../models/format';
 import { usePageStack } from '../widgets/page_stack';
 import { DocumentStateLine } from '../widgets/document_state';
 import { EarlierHeaderButton } from '../widgets/earlier_header';
 import { OrderItemsScreen } from './order_items_screen';
-import { pickReference } from './reference_picker_screen';
+import { useReferenceCards } from './header_reference_cards';
 import { useToast } from '../widgets/use_toast';
 
 /** What the form tells after a header change touched the lines; null when there is nothing to tell. */
@@ -54,7 +54,7 @@ export function OrderDetails({ orderId, form, viewOnly }: { orderId: string; for
   const run = useCommand();
   const toast = useToast();
   const { order, labels, orderKeyRequired } = form;
-  const [comment, setComment, commentTyped] = useDraftText(order.comment);
+  const comment = useDraftField(order.comment, 'orderForm.setComment', (text) => orders.setComment(orderId, text));
   const [orderKey, setOrderKey] = useState('');
   const [datePickerOpen, setDatePickerOpen] = useState(false);
   // With no delivery date yet the picker starts at the day after the one it was opened on.
@@ -66,15 +66,17 @@ export function OrderDetails({ orderId, form, viewOnly }: { orderId: string; for
   const readOnly = order.ready || viewOnly;
   const canChange = (field: OrderReference) => !viewOnly && orders.canChange(order, field);
 
-  const pick = async (field: OrderReference) => {
-    if (!canChange(field)) return;
-    const input = orders.pickerFor(order, field);
-    const picked = await pickReference(pages, input);
-    if (!picked) return;
-    const change = await run('orderForm.setReference', () => orders.setReference(orderId, field, picked));
-    const text = change && headerChangeText(l10n, change);
-    if (text) toast(text);
-  };
+  const card = useReferenceCards<OrderReference, HeaderChange>({
+    labels,
+    canChange,
+    pickerFor: (field) => orders.pickerFor(order, field),
+    store: (field, picked) => orders.setReference(orderId, field, picked),
+    place: 'orderForm.setReference',
+    onStored: (change) => {
+      const text = headerChangeText(l10n, change);
+      if (text) toast(text);
+    },
+  });
 
   const storeDate = async (isoDate: string) => {
     const [year, month, day] = isoDate.slice(0, 10).split('-').map(Number);
@@ -84,13 +86,6 @@ export function OrderDetails({ orderId, form, viewOnly }: { orderId: string; for
   const openLines = () =>
     pages.push((close) => <OrderItemsScreen orderId={orderId} viewOnly={viewOnly} onClose={() => close()} />);
 
-  const card = (field: OrderReference, label: string, testId: string): HeaderField => ({
-    key: field,
-    label,
-    value: labels[field],
-    testId,
-    onTap: canChange(field) ? () => void pick(field) : undefined,
-  });
   const pickerStart = order.deliveryDate ?? pickerOpenedAt + ONE_DAY_MS;
   const openDatePicker = () => {
     setPickerOpenedAt(Date.now());
@@ -109,13 +104,7 @@ export function OrderDetails({ orderId, form, viewOnly }: { orderId: string; for
       : [
           {
             key: 'earlier',
-            element: (
-              <EarlierHeaderButton
-                kind="order"
-                documentId={orderId}
-                label={tr(l10n, 'Как в прошлом заказе', 'As in the last order')}
-              />
-            ),
+            element: <EarlierHeaderButton kind="order" documentId={orderId} />,
           },
         ]),
     card('company', tr(l10n, 'Фирма', 'Company'), 'order-company'),
@@ -150,49 +139,42 @@ export function OrderDetails({ orderId, form, viewOnly }: { orderId: string; for
   ];
 
   return (
-    <div className="ion-padding-bottom" data-testid="order-details">
-      <DocumentHeaderForm
-        testId="order"
-        fields={fields}
-        comment={comment}
-        readOnly={readOnly}
-        onCommentChange={setComment}
-        onCommentDone={() => {
-          if (commentTyped) void run('orderForm.setComment', () => orders.setComment(orderId, comment));
-        }}
-        afterComment={
-          orderKeyRequired &&
-          !readOnly && (
-            <IonItem lines="none">
-              <IonInput
-                label={tr(l10n, 'Код подтверждения', 'Key')}
-                labelPlacement="floating"
-                fill="outline"
-                maxlength={MAX_TEXT_LENGTH}
-                value={orderKey}
-                onIonInput={(event) => setOrderKey(event.detail.value ?? '')}
-                data-testid="order-key"
-              />
-            </IonItem>
-          )
-        }
-        ready={
-          viewOnly ? (
-            <DocumentStateLine state={order.state} testId="order-view-state" />
-          ) : (
-            <DocumentReadySwitch
-              testIdPrefix="order"
-              ready={order.ready}
-              sent={order.sent}
-              refusal={order.refusal}
-              place="orderForm"
-              warnings={orderWarnings(form.lineCount, order.companyId)}
-              makeReady={() => orders.markReady(orderId, { comment, orderKey })}
-              backToDraft={() => orders.backToDraft(orderId)}
+    <DocumentHeaderForm
+      testId="order"
+      fields={fields}
+      comment={comment}
+      readOnly={readOnly}
+      afterComment={
+        orderKeyRequired &&
+        !readOnly && (
+          <IonItem lines="none">
+            <IonInput
+              label={tr(l10n, 'Код подтверждения', 'Key')}
+              labelPlacement="floating"
+              fill="outline"
+              maxlength={MAX_TEXT_LENGTH}
+              value={orderKey}
+              onIonInput={(event) => setOrderKey(event.detail.value ?? '')}
+              data-testid="order-key"
             />
-          )
-        }
-      />
+          </IonItem>
+        )
+      }
+      ready={
+        viewOnly ? (
+          <DocumentStateLine state={order.state} testId="order-view-state" />
+        ) : (
+          <DocumentReadySwitch
+            testIdPrefix="order"
+            document={order}
+            place="orderForm"
+            warnings={orderWarnings(form.lineCount, order.companyId)}
+            makeReady={() => orders.markReady(orderId, { comment: comment.text, orderKey })}
+            backToDraft={() => orders.backToDraft(orderId)}
+          />
+        )
+      }
+    >
       <IonModal
         isOpen={datePickerOpen}
         className="ion-datetime-button-overlay"
@@ -218,7 +200,7 @@ export function OrderDetails({ orderId, form, viewOnly }: { orderId: string; for
           data-testid="order-delivery-picker"
         />
       </IonModal>
-    </div>
+    </DocumentHeaderForm>
   );
 }
 

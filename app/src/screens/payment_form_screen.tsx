@@ -10,19 +10,12 @@ import { useLiveQuery } from '../documents/use_live_query';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { useServices } from '../services_context';
-import {
-  DocumentHeaderForm,
-  DocumentReadySwitch,
-  type HeaderField,
-  useCommand,
-  useDraftText,
-} from '../widgets/document_form';
+import { DocumentHeaderForm, DocumentReadySwitch, type HeaderField, useDraftField } from '../widgets/document_form';
 import { formatDateTime, formatNumber, parseDecimal } from '../models/format';
 import { EarlierHeaderButton } from '../widgets/earlier_header';
 import { LoadingPage } from '../widgets/loading_page';
 import { PageHeader } from '../widgets/page_header';
-import { usePageStack } from '../widgets/page_stack';
-import { pickReference } from './reference_picker_screen';
+import { useReferenceCards } from './header_reference_cards';
 
 export interface PaymentFormProps {
   pkoId: string;
@@ -54,39 +47,28 @@ function PaymentDetails({ pkoId, form }: { pkoId: string; form: CashReceiptForm 
   const l10n = useL10n();
   const { documents } = useServices();
   const receipts = documents.cashReceipts;
-  const pages = usePageStack();
-  const run = useCommand();
   const { receipt, labels } = form;
-  const [amount, setAmount, amountTyped] = useDraftText(receipt.amount === null ? '' : formatNumber(receipt.amount));
-  const [comment, setComment, commentTyped] = useDraftText(receipt.comment);
+  const amount = useDraftField(
+    receipt.amount === null ? '' : formatNumber(receipt.amount),
+    'paymentForm.setAmount',
+    (text) => receipts.setAmount(pkoId, text),
+  );
+  const comment = useDraftField(receipt.comment, 'paymentForm.setComment', (text) => receipts.setComment(pkoId, text));
   const readOnly = receipt.ready;
 
-  const pick = async (field: CashReceiptReference) => {
-    if (!receipts.canChange(receipt, field)) return;
-    const input = receipts.pickerFor(receipt, field);
-    const picked = await pickReference(pages, input);
-    if (picked) await run('paymentForm.setReference', () => receipts.setReference(pkoId, field, picked));
-  };
-
-  const card = (field: CashReceiptReference, label: string, testId: string): HeaderField => ({
-    key: field,
-    label,
-    value: labels[field],
-    testId,
-    onTap: receipts.canChange(receipt, field) ? () => void pick(field) : undefined,
+  const card = useReferenceCards<CashReceiptReference, void>({
+    labels,
+    canChange: (field) => receipts.canChange(receipt, field),
+    pickerFor: (field) => receipts.pickerFor(receipt, field),
+    store: (field, picked) => receipts.setReference(pkoId, field, picked),
+    place: 'paymentForm.setReference',
   });
 
   const fields: HeaderField[] = [
     { key: 'date', label: tr(l10n, 'Дата', 'Date'), value: formatDateTime(receipt.createdAt), testId: 'payment-date' },
     {
       key: 'earlier',
-      element: (
-        <EarlierHeaderButton
-          kind="receipt"
-          documentId={pkoId}
-          label={tr(l10n, 'Как в прошлом ПКО', 'As in the last cash order')}
-        />
-      ),
+      element: <EarlierHeaderButton kind="receipt" documentId={pkoId} />,
     },
     card('company', tr(l10n, 'Фирма', 'Company'), 'payment-company'),
     card('client', tr(l10n, 'Клиент', 'Client'), 'payment-client'),
@@ -101,12 +83,10 @@ function PaymentDetails({ pkoId, form }: { pkoId: string; form: CashReceiptForm 
             fill="outline"
             inputmode="decimal"
             maxlength={AMOUNT_MAX_LENGTH}
-            value={amount}
+            value={amount.text}
             disabled={readOnly}
-            onIonInput={(event) => setAmount(event.detail.value ?? '')}
-            onIonBlur={() => {
-              if (amountTyped) void run('paymentForm.setAmount', () => receipts.setAmount(pkoId, amount));
-            }}
+            onIonInput={(event) => amount.set(event.detail.value ?? '')}
+            onIonBlur={amount.done}
             data-testid="payment-amount"
           />
         </IonItem>
@@ -116,29 +96,21 @@ function PaymentDetails({ pkoId, form }: { pkoId: string; form: CashReceiptForm 
   ];
 
   return (
-    <div className="ion-padding-bottom" data-testid="payment-details">
-      <DocumentHeaderForm
-        testId="payment"
-        fields={fields}
-        comment={comment}
-        readOnly={readOnly}
-        onCommentChange={setComment}
-        onCommentDone={() => {
-          if (commentTyped) void run('paymentForm.setComment', () => receipts.setComment(pkoId, comment));
-        }}
-        ready={
-          <DocumentReadySwitch
-            testIdPrefix="payment"
-            ready={receipt.ready}
-            sent={receipt.sent}
-            refusal={receipt.refusal}
-            place="paymentForm"
-            warnings={cashReceiptWarnings(parseDecimal(amount), receipt.companyId)}
-            makeReady={() => receipts.markReady(pkoId, { amount, comment })}
-            backToDraft={() => receipts.backToDraft(pkoId)}
-          />
-        }
-      />
-    </div>
+    <DocumentHeaderForm
+      testId="payment"
+      fields={fields}
+      comment={comment}
+      readOnly={readOnly}
+      ready={
+        <DocumentReadySwitch
+          testIdPrefix="payment"
+          document={receipt}
+          place="paymentForm"
+          warnings={cashReceiptWarnings(parseDecimal(amount.text), receipt.companyId)}
+          makeReady={() => receipts.markReady(pkoId, { amount: amount.text, comment: comment.text })}
+          backToDraft={() => receipts.backToDraft(pkoId)}
+        />
+      }
+    />
   );
 }

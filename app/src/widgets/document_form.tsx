@@ -35,10 +35,28 @@ export function useCommand(): <T>(place: string, command: () => Promise<T>) => P
   );
 }
 
-/** What a document form shows while it is typed in: the stored text until the user types. */
-export function useDraftText(stored: string): [text: string, setText: (text: string) => void, typed: boolean] {
+/**
+ * A text field of a document form: it shows the stored text until the user types, and stores what was
+ * typed when the field is left.
+ */
+export interface DraftField {
+  text: string;
+  set: (text: string) => void;
+  /** The field lost the focus: what was typed is stored. */
+  done: () => void;
+}
+
+export function useDraftField(stored: string, place: string, store: (text: string) => Promise<unknown>): DraftField {
   const [draft, setDraft] = useState<string | null>(null);
-  return [draft ?? stored, setDraft, draft !== null];
+  const run = useCommand();
+  const text = draft ?? stored;
+  return {
+    text,
+    set: setDraft,
+    done: () => {
+      if (draft !== null) void run(place, () => store(text));
+    },
+  };
 }
 
 /** One field of a document header: a reference or date card, or any other element in its place. */
@@ -55,24 +73,23 @@ export function DocumentHeaderForm({
   fields,
   comment,
   readOnly,
-  onCommentChange,
-  onCommentDone,
   afterComment,
   ready,
+  children,
 }: {
+  /** Names the form's parts for tests: "<testId>-details", "<testId>-comment". */
   testId: string;
   fields: readonly HeaderField[];
-  comment: string;
+  comment: DraftField;
   readOnly: boolean;
-  onCommentChange: (text: string) => void;
-  /** The comment field lost the focus: the typed text may be stored. */
-  onCommentDone: () => void;
   afterComment?: ReactNode;
   ready: ReactNode;
+  /** What the form holds after its ready switch, such as its own dialogs. */
+  children?: ReactNode;
 }) {
   const l10n = useL10n();
   return (
-    <>
+    <div className="ion-padding-bottom" data-testid={`${testId}-details`}>
       {fields.map((field) =>
         'element' in field ? (
           <div key={field.key}>{field.element}</div>
@@ -93,16 +110,17 @@ export function DocumentHeaderForm({
           fill="outline"
           rows={2}
           maxlength={MAX_TEXT_LENGTH}
-          value={comment}
+          value={comment.text}
           disabled={readOnly}
-          onIonInput={(event) => onCommentChange(event.detail.value ?? '')}
-          onIonBlur={onCommentDone}
+          onIonInput={(event) => comment.set(event.detail.value ?? '')}
+          onIonBlur={comment.done}
           data-testid={`${testId}-comment`}
         />
       </IonItem>
       {afterComment}
       {ready}
-    </>
+      {children}
+    </div>
   );
 }
 
@@ -152,18 +170,15 @@ export function deliveryMessage(l10n: AppLocalizations, delivery: Delivery): str
  */
 export function DocumentReadySwitch({
   testIdPrefix,
-  ready,
-  sent,
-  refusal,
+  document: { ready, sent, refusal },
   place,
   warnings,
   makeReady,
   backToDraft,
 }: {
   testIdPrefix: string;
-  ready: boolean;
-  sent: boolean;
-  refusal: string | null;
+  /** The stored document: whether it is ready, sent, and the server's last refusal of it. */
+  document: { ready: boolean; sent: boolean; refusal: string | null };
   /** What the document lacks; none of it keeps the switch from going on. */
   warnings: readonly Text[];
   /** Names the form in the error log. */
