@@ -60,36 +60,22 @@ function parseInteger(text: string): number | null {
 
 async function loadSettings(services: AppServices): Promise<LoadedSettings> {
   const settings = services.settings;
-  // One after another, as each may have to reach the store first.
-  const serverUrl = await settings.serverUrl;
-  const deviceId = await services.device.deviceId;
-  const hideSentDocuments = await settings.hideSentDocuments;
-  const noSellAboveStock = await settings.noSellAboveStock;
-  const useOrdersKey = await settings.useOrdersKey;
-  const gpsTracker = await settings.gpsTracker;
-  const localeCode = await settings.appLocaleCode;
-  const geoMode = await settings.geoMode;
-  const geoRadius = await settings.geoRadius;
-  const geoFreeMode = await settings.geoFreeMode;
-  const autoSync = await settings.autoSync;
-  const syncOnChange = await settings.syncOnChange;
-  const policyManaged = await settings.policyManaged;
-  const mapTilesUrl = await settings.mapTilesUrl;
+  // One after another (an object's keys are read in order), as each may have to reach the store first.
   return {
-    serverUrl,
-    deviceId,
-    hideSentDocuments,
-    noSellAboveStock,
-    useOrdersKey,
-    gpsTracker,
-    localeCode,
-    geoMode,
-    geoRadius,
-    geoFreeMode,
-    autoSync,
-    syncOnChange,
-    policyManaged,
-    mapTilesUrl,
+    serverUrl: await settings.serverUrl,
+    deviceId: await services.device.deviceId,
+    hideSentDocuments: await settings.hideSentDocuments,
+    noSellAboveStock: await settings.noSellAboveStock,
+    useOrdersKey: await settings.useOrdersKey,
+    gpsTracker: await settings.gpsTracker,
+    localeCode: await settings.appLocaleCode,
+    geoMode: await settings.geoMode,
+    geoRadius: await settings.geoRadius,
+    geoFreeMode: await settings.geoFreeMode,
+    autoSync: await settings.autoSync,
+    syncOnChange: await settings.syncOnChange,
+    policyManaged: await settings.policyManaged,
+    mapTilesUrl: await settings.mapTilesUrl,
   };
 }
 

@@ -1,4 +1,4 @@
-import { focusFieldFromShow, useAlert } from '../widgets/overlay_hooks';
+import { focusFieldFromShow, showNotice, useAlert } from '../widgets/overlay_hooks';
 import { useLiveQuery } from '../documents/use_live_query';
 import { MAX_TEXT_LENGTH } from '../documents/text_limits';
 import { VISIT_VIEW_READS, type VisitRecord } from '../documents/visits';
@@ -119,16 +119,7 @@ export function useVisitScreen(visitId: string) {
     ));
     if (!repeated || !shownRef.current) return;
     const notice = repeatNotice(l10n, repeated);
-    if (notice) {
-      await new Promise<void>((resolve) => {
-        void presentAlert({
-          ...notice,
-          cssClass: 'repeat-alert',
-          buttons: [{ text: 'OK', role: 'confirm' }],
-          onDidDismiss: () => resolve(),
-        });
-      });
-    }
+    if (notice) await showNotice(presentAlert, notice, 'repeat-alert');
     if (!shownRef.current) return;
     await openOrder(repeated.orderId);
     documents.visits.documentClosed();

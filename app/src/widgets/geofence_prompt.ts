@@ -2,7 +2,7 @@ import { useCallback } from 'react';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import type { GeoCheck, LocationProblem } from '../models/geo_check';
-import { useAlert, useLoading } from './overlay_hooks';
+import { showNotice, useAlert, useLoading } from './overlay_hooks';
 import { useToast } from './use_toast';
 import './geofence_prompt.css';
 import { useServices } from '../services_context';
@@ -80,14 +80,7 @@ export function useGeofencePrompt(): (geo: GeoCheck) => Promise<boolean> {
     async (geo: GeoCheck) => {
       if (geo.locationProblem) {
         const notice = locationProblemNotice(l10n, geo.locationProblem, geo.position !== undefined);
-        await new Promise<void>((resolve) => {
-          void presentAlert({
-            ...notice,
-            cssClass: 'geofence-alert location-problem-alert',
-            buttons: [{ text: 'OK', role: 'confirm' }],
-            onDidDismiss: () => resolve(),
-          });
-        });
+        await showNotice(presentAlert, notice, 'geofence-alert location-problem-alert');
       }
       if (geo.blocked) {
         toast(geo.message ?? tr(l10n, 'Вы вне зоны', 'Outside the zone'));

@@ -97,6 +97,17 @@ export function useAlert(): [Present<AlertOptions>, () => Promise<void>] {
   return useOnDemandOverlay('overlay.alert', defineAlert, createAlert, useBackHistory());
 }
 
+/** Shows a notice with one OK button through `present`; settles once the notice is closed. */
+export function showNotice(
+  present: Present<AlertOptions>,
+  notice: { header: string; message: string },
+  cssClass: string,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    void present({ ...notice, cssClass, buttons: [{ text: 'OK', role: 'confirm' }], onDidDismiss: () => resolve() });
+  });
+}
+
 /**
  * Gives a dialog's text field the focus the moment the dialog shows, and keeps it there when the
  * toolkit's alert, once its entrance has ended, moves the focus to its own frame: everything typed

@@ -10,7 +10,7 @@ import type {
   WatchOptions,
 } from '../ports';
 import { reportError } from '../error_sink';
-import { type CoordinatesFix, distanceMeters, positionOf } from '../shared/positions';
+import { type CoordinatesFix, filteredPositions, positionOf } from '../shared/positions';
 
 /** The parts of the two location plugins the service uses. */
 export type GeolocationApi = Pick<
@@ -81,30 +81,6 @@ function fromBackground(location: Location): Position {
     bearing: location.bearing ?? 0,
     speed: location.speed ?? 0,
     time: location.time ?? Date.now(),
-  };
-}
-
-function movedMeters(from: Position, to: Position): number {
-  return distanceMeters(from.latitude, from.longitude, to.latitude, to.longitude);
-}
-
-/**
- * Passes on a position only after the distance filter's movement and, with `intervalMs`, no sooner
- * than that after the one before: the background plugin reports every second and knows no interval.
- */
-function filtered(
-  options: WatchOptions,
-  intervalMs: number,
-  onPosition: (position: Position) => void,
-): (position: Position) => void {
-  let last: Position | null = null;
-  return (position) => {
-    if (last) {
-      if (position.time - last.time < intervalMs) return;
-      if (options.distanceFilterM > 0 && movedMeters(last, position) < options.distanceFilterM) return;
-    }
-    last = position;
-    onPosition(position);
   };
 }
 
@@ -204,8 +180,13 @@ export class NativeLocationService implements LocationService {
   ): Promise<LocationWatch> {
     const { notification } = options;
     return notification
-      ? this._backgroundWatch(options, notification, filtered(options, options.intervalMs, onPosition), onError)
-      : this._foregroundWatch(options, filtered(options, 0, onPosition), onError);
+      ? this._backgroundWatch(
+          options,
+          notification,
+          filteredPositions(options, options.intervalMs, onPosition),
+          onError,
+        )
+      : this._foregroundWatch(options, filteredPositions(options, 0, onPosition), onError);
   }
 
   private async _foregroundWatch(

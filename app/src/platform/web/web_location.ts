@@ -6,7 +6,7 @@ import type {
   Position,
   WatchOptions,
 } from '../ports';
-import { distanceMeters, positionOf } from '../shared/positions';
+import { filteredPositions, positionOf } from '../shared/positions';
 
 /** The parts of the browser's Geolocation and Permissions APIs the service uses. */
 export type BrowserGeolocation = Pick<Geolocation, 'getCurrentPosition' | 'watchPosition' | 'clearWatch'>;
@@ -30,10 +30,6 @@ export class LocationError extends Error {
     super(message);
     this.name = 'LocationError';
   }
-}
-
-function movedMeters(from: Position, to: Position): number {
-  return distanceMeters(from.latitude, from.longitude, to.latitude, to.longitude);
 }
 
 function toError(error: GeolocationPositionError): LocationError {
@@ -125,14 +121,9 @@ export class WebLocationService implements LocationService {
     if ((await this.checkPermission()) === 'deniedForever') {
       throw new LocationError('Location permission denied', PERMISSION_DENIED);
     }
-    let last: Position | null = null;
+    const passOn = filteredPositions(options, 0, onPosition);
     const id = geolocation.watchPosition(
-      (raw) => {
-        const position = positionOf(raw);
-        if (last && options.distanceFilterM > 0 && movedMeters(last, position) < options.distanceFilterM) return;
-        last = position;
-        onPosition(position);
-      },
+      (raw) => passOn(positionOf(raw)),
       (error) => {
         if (error.code === POSITION_UNAVAILABLE || error.code === TIMEOUT) return;
         onError(toError(error));

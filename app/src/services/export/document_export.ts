@@ -20,49 +20,47 @@ export interface OrderLineJson {
   total: string;
 }
 
-export interface OrderJson {
+/** What a document is and where it was made: its first keys in both kinds. */
+interface DocumentHeadJson {
   id: string;
   distributor: string;
   device: string;
   date: string;
-  date_delivery: string;
+}
+
+/** Whom the document is for: the same keys in the same order in both kinds. */
+interface DocumentPartyJson {
   client: string;
   client_code: string;
   address_delivery: string;
   outlet_code: string;
   visit_id: string;
   company: string;
+}
+
+/** Where the document was made ready. */
+interface DocumentPlaceJson {
+  latitude: string;
+  longitude: string;
+  accuracy: string;
+  provider: string;
+}
+
+export interface OrderJson extends DocumentHeadJson, DocumentPartyJson, DocumentPlaceJson {
+  date_delivery: string;
   storage: string;
   price: string;
   order_type: string;
   payment_type: string;
   date_update_price: string;
   order_key: string;
-  latitude: string;
-  longitude: string;
-  accuracy: string;
-  provider: string;
   comment: string;
   items: OrderLineJson[];
 }
 
-export interface PkoJson {
-  id: string;
-  distributor: string;
-  device: string;
-  date: string;
-  client: string;
-  client_code: string;
-  address_delivery: string;
-  outlet_code: string;
-  visit_id: string;
-  company: string;
+export interface PkoJson extends DocumentHeadJson, DocumentPartyJson, DocumentPlaceJson {
   sum: string;
   payment_type: string;
-  latitude: string;
-  longitude: string;
-  accuracy: string;
-  provider: string;
   comment: string;
 }
 
@@ -88,6 +86,35 @@ export type EmptyJson = Record<string, never>;
 
 const num = (value: Row[string] | undefined) => formatNum(columnNumber(value));
 const date = (value: Row[string] | undefined) => formatDate(columnNumber(value));
+
+function headJson(row: Row, deviceId: string): DocumentHeadJson {
+  return {
+    id: columnText(row['Идентификатор']),
+    distributor: columnText(row['Distributor']),
+    device: deviceId,
+    date: date(row['ДатаСоздания']),
+  };
+}
+
+function partyJson(row: Row): DocumentPartyJson {
+  return {
+    client: columnText(row['Клиент']),
+    client_code: columnText(row['Клиент']),
+    address_delivery: columnText(row['АдресДоставки']),
+    outlet_code: columnText(row['АдресДоставки']),
+    visit_id: columnText(row['Визит']),
+    company: columnText(row['Фирма']),
+  };
+}
+
+function placeJson(row: Row): DocumentPlaceJson {
+  return {
+    latitude: num(row['Latitude']),
+    longitude: num(row['Longitude']),
+    accuracy: num(row['Accuracy']),
+    provider: columnText(row['Provider']),
+  };
+}
 
 export async function getOrdersForExport(db: DatabaseHelper): Promise<string[]> {
   const rows = await db.rawQuery(
@@ -149,27 +176,16 @@ async function orderJsonIn(tx: DbExecutor, orderId: string, deviceId: string): P
     [orderId],
   );
   return {
-    id: columnText(header['Идентификатор']),
-    distributor: columnText(header['Distributor']),
-    device: deviceId,
-    date: date(header['ДатаСоздания']),
+    ...headJson(header, deviceId),
     date_delivery: date(header['ДатаДоставки']),
-    client: columnText(header['Клиент']),
-    client_code: columnText(header['Клиент']),
-    address_delivery: columnText(header['АдресДоставки']),
-    outlet_code: columnText(header['АдресДоставки']),
-    visit_id: columnText(header['Визит']),
-    company: columnText(header['Фирма']),
+    ...partyJson(header),
     storage: columnText(header['Склад']),
     price: columnText(header['Прайс']),
     order_type: columnText(header['ВидЗаявки']),
     payment_type: columnText(header['ТипОплаты']),
     date_update_price: date(header['ДатаСинхронизацииЦен']),
     order_key: columnText(header['КодПодтверждения']),
-    latitude: num(header['Latitude']),
-    longitude: num(header['Longitude']),
-    accuracy: num(header['Accuracy']),
-    provider: columnText(header['Provider']),
+    ...placeJson(header),
     comment: columnText(header['comment']),
     items: lines.map((line) => ({
       id: columnText(line['Идентификатор']),
@@ -227,22 +243,11 @@ async function pkoJsonIn(tx: DbExecutor, paymentId: string, deviceId: string): P
   );
   if (!row) return null;
   return {
-    id: columnText(row['Идентификатор']),
-    distributor: columnText(row['Distributor']),
-    device: deviceId,
-    date: date(row['ДатаСоздания']),
-    client: columnText(row['Клиент']),
-    client_code: columnText(row['Клиент']),
-    address_delivery: columnText(row['АдресДоставки']),
-    outlet_code: columnText(row['АдресДоставки']),
-    visit_id: columnText(row['Визит']),
-    company: columnText(row['Фирма']),
+    ...headJson(row, deviceId),
+    ...partyJson(row),
     sum: num(row['Сумма']),
     payment_type: columnText(row['ТипОплаты']),
-    latitude: num(row['Latitude']),
-    longitude: num(row['Longitude']),
-    accuracy: num(row['Accuracy']),
-    provider: columnText(row['Provider']),
+    ...placeJson(row),
     comment: columnText(row['comment']),
   };
 }

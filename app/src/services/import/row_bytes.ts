@@ -29,8 +29,12 @@ const SPACE = 0x20;
 const QUOTE = 0x22;
 const SEMICOLON = 0x3b;
 const BACKSLASH = 0x5c;
+const DIGIT_ZERO = 0x30;
 const DIGIT_ONE = 0x31;
 const DIGIT_TWO = 0x32;
+const DIGIT_NINE = 0x39;
+const MINUS = 0x2d;
+const POINT = 0x2e;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;
@@ -173,10 +177,6 @@ function asciiText(bytes: Uint8Array, start: number, end: number): string | null
   return text;
 }
 
-const DIGIT_ZERO = 0x30;
-const DIGIT_NINE = 0x39;
-const MINUS = 0x2d;
-const POINT = 0x2e;
 /** Significant digits every decimal of that many keeps through a double and back (DBL_DIG). */
 const EXACT_DIGITS = 15;
 /** Zeros after "0." that JavaScript still writes out before it turns to an exponent (1e-7). */

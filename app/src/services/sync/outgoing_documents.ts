@@ -18,28 +18,34 @@ export interface DocumentKind {
   sendError: [ru: string, en: string];
 }
 
+type DocumentTexts = Pick<DocumentKind, 'stepKey' | 'path' | 'empty' | 'sendError'>;
+
+/** A kind of document as the processor lists, builds and marks it; the server's answer is kept alike for both. */
+function documentKind(processor: DataProcessor, kind: 'order' | 'cash_receipt', texts: DocumentTexts): DocumentKind {
+  const order = kind === 'order';
+  return {
+    ...texts,
+    list: () => (order ? processor.getOrdersForExport() : processor.getPkoForExport()),
+    build: (id, deviceId) => (order ? processor.buildOrder(id, deviceId) : processor.buildPko(id, deviceId)),
+    markSent: (id, revision, posted) => processor.markSentIfUnchanged(kind, id, revision, posted),
+    markRefused: (id, revision, message) => processor.markRefusedIfUnchanged(kind, id, revision, message),
+  };
+}
+
 /** Orders, then cash receipts: the order in which both uploads send them. */
 export function documentKinds(processor: DataProcessor): DocumentKind[] {
   return [
-    {
+    documentKind(processor, 'order', {
       stepKey: 'upload_orders',
       path: '/api/v1/order/',
-      list: () => processor.getOrdersForExport(),
-      build: (id, deviceId) => processor.buildOrder(id, deviceId),
-      markSent: (id, revision, posted) => processor.markSentIfUnchanged('order', id, revision, posted),
-      markRefused: (id, revision, message) => processor.markRefusedIfUnchanged('order', id, revision, message),
       empty: ['Пустой заказ', 'Empty order'],
       sendError: ['Ошибка отправки ', 'Send error '],
-    },
-    {
+    }),
+    documentKind(processor, 'cash_receipt', {
       stepKey: 'upload_pko',
       path: '/api/v1/pko/',
-      list: () => processor.getPkoForExport(),
-      build: (id, deviceId) => processor.buildPko(id, deviceId),
-      markSent: (id, revision, posted) => processor.markSentIfUnchanged('cash_receipt', id, revision, posted),
-      markRefused: (id, revision, message) => processor.markRefusedIfUnchanged('cash_receipt', id, revision, message),
       empty: ['Пустой ПКО', 'Empty cash order'],
       sendError: ['Ошибка отправки ПКО ', 'Send cash order error '],
-    },
+    }),
   ];
 }
