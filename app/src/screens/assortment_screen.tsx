@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { LoadingSpinner } from '../widgets/loading_page';
 import { repeatOutline } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import type { AssortmentRow } from '../documents/assortment';
@@ -6,7 +7,7 @@ import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
 import { formatDate, formatFixed, formatNumber } from '../models/format';
 import { EarlierHeaderButton } from '../widgets/earlier_header';
-import { IonSearchbar } from '../widgets/form_controls';
+import { SearchToolbar } from '../widgets/search_toolbar';
 import { useAlert } from '../widgets/overlay_hooks';
 import { PageHeader } from '../widgets/page_header';
 import { useShown } from '../widgets/use_shown';
@@ -141,22 +142,17 @@ export function AssortmentScreen({ orderId, onOpenHeader, onClose }: AssortmentP
     <>
       <PageHeader title={tr(l10n, 'Ассортимент точки', "Outlet's assortment")} onBack={onClose}>
         {grid.hasHistory && (
-          <IonToolbar>
-            <IonSearchbar
-              placeholder={tr(l10n, 'Поиск...', 'Search...')}
-              debounce={0}
-              value={grid.filter}
-              onIonInput={(event) => grid.setFilter(event.detail.value ?? '')}
-              data-testid="assortment-search"
-            />
-          </IonToolbar>
+          <SearchToolbar
+            placeholder={tr(l10n, 'Поиск...', 'Search...')}
+            value={grid.filter}
+            onSearch={grid.setFilter}
+            testId="assortment-search"
+          />
         )}
       </PageHeader>
       <IonContent>
         {!grid.loaded ? (
-          <div className="ion-text-center ion-padding">
-            <IonSpinner />
-          </div>
+          <LoadingSpinner />
         ) : noCompany ? (
           <div className="ion-text-center ion-padding" data-testid="assortment-no-company">
             <p>{tr(l10n, 'Сначала выберите фирму в шапке заказа', "Choose the order's company first")}</p>

@@ -8,7 +8,6 @@ import {
   IonList,
   IonListHeader,
   IonNote,
-  IonSpinner,
 } from '@ionic/react';
 import { shareSocial } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
@@ -27,6 +26,7 @@ import { DayPickerModal } from './day_picker_modal';
 import { DaySwitcher } from './day_switcher';
 import './plan_screen.css';
 import { useBackLayer } from '../widgets/back_history';
+import { LoadingSpinner } from '../widgets/loading_page';
 
 /** The date picker reaches a year back: the kept GPS track covers a week, the documents stay longer. */
 const PICKER_BACK_DAYS = 366;
@@ -98,9 +98,7 @@ export function DaySummaryScreen() {
           {tr(l10n, 'Не удалось посчитать итоги дня', 'Could not work out the day summary')}
         </p>
       ) : summary === undefined ? (
-        <div className="ion-text-center ion-padding" data-testid="day-summary-loading">
-          <IonSpinner />
-        </div>
+        <LoadingSpinner testId="day-summary-loading" />
       ) : (
         <>
           {summarySections(l10n, summary).map((section) => (

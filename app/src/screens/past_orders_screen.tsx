@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { LoadingSpinner } from '../widgets/loading_page';
 import { repeatOutline } from 'ionicons/icons';
 import { PAST_ORDERS_READS, type RepeatOutcome } from '../documents/past_documents';
 import { useLiveQuery } from '../documents/use_live_query';
@@ -55,9 +56,7 @@ export function PastOrdersScreen({ outletId, visitId = '', canRepeat, onClose }:
       <PageHeader title={tr(l10n, 'Прошлые заказы', 'Past orders')} onBack={() => onClose()} />
       <IonContent>
         {orders === undefined ? (
-          <div className="ion-text-center ion-padding">
-            <IonSpinner />
-          </div>
+          <LoadingSpinner />
         ) : orders.length === 0 ? (
           <p className="ion-text-center ion-padding" data-testid="past-orders-empty">
             {tr(l10n, 'Нет заказов', 'No orders')}

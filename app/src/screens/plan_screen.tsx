@@ -24,6 +24,7 @@ import { distanceText, hasCoordinates, pointsOf } from './plan_view';
 import { GroupCard, usePlanScreen } from './use_plan_screen';
 import './plan_screen.css';
 import { reportError } from '../platform/error_sink';
+import { LoadingSpinner } from '../widgets/loading_page';
 
 /** The date picker reaches 90 days back and 180 days ahead of today. */
 const PICKER_BACK_MS = 7_776_000_000;
@@ -157,9 +158,5 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
 }
 
 function PlanSpinner() {
-  return (
-    <div className="ion-text-center ion-padding" data-testid="plan-loading">
-      <IonSpinner />
-    </div>
-  );
+  return <LoadingSpinner testId="plan-loading" />;
 }

@@ -1,5 +1,6 @@
-import { IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToolbar } from '@ionic/react';
-import { IonProgressBar, IonSearchbar } from '../widgets/form_controls';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
+import { LoadingSpinner } from '../widgets/loading_page';
+import { SearchToolbar } from '../widgets/search_toolbar';
 import { type CSSProperties, useCallback, useRef } from 'react';
 import { type AppLocalizations, isRussian, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
@@ -123,24 +124,19 @@ export function ProductSelectorScreen({
   return (
     <>
       <PageHeader title={tr(l10n, 'Подбор товара', 'Selection')} onBack={onClose}>
-        <IonToolbar>
-          <IonSearchbar
-            placeholder={tr(l10n, 'Поиск...', 'Search...')}
-            debounce={0}
-            onIonInput={(event) => {
-              search.current = event.detail.value ?? '';
-              void load(search.current);
-            }}
-            data-testid="selector-search"
-          />
-          {loading && rows !== null && <IonProgressBar type="indeterminate" data-testid="selector-searching" />}
-        </IonToolbar>
+        <SearchToolbar
+          placeholder={tr(l10n, 'Поиск...', 'Search...')}
+          searching={loading && rows !== null}
+          onSearch={(text) => {
+            search.current = text;
+            void load(text);
+          }}
+          testId="selector-search"
+        />
       </PageHeader>
       <IonContent>
         {rows === null ? (
-          <div className="ion-text-center ion-padding" data-testid="selector-loading">
-            <IonSpinner />
-          </div>
+          <LoadingSpinner testId="selector-loading" />
         ) : rows.length === 0 ? (
           <p className="ion-text-center ion-padding">{tr(l10n, 'Товары не найдены', 'Goods not found')}</p>
         ) : (

@@ -1,5 +1,6 @@
-import { IonContent, IonItem, IonLabel, IonList, IonSpinner, IonToolbar } from '@ionic/react';
-import { IonProgressBar, IonSearchbar } from '../widgets/form_controls';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
+import { LoadingSpinner } from '../widgets/loading_page';
+import { SearchToolbar } from '../widgets/search_toolbar';
 import { useCallback } from 'react';
 import { referenceTitle } from '../documents/stored_reads';
 import { tr } from '../l10n/app_localizations';
@@ -8,7 +9,7 @@ import { PageHeader } from '../widgets/page_header';
 import type { Row } from '../platform';
 import type { PickerInput } from '../documents/document_common';
 import type { PageStack } from '../widgets/page_stack';
-import type { OwnerField, PickerEntry, ReferenceTable } from '../services/reference_resolver';
+import type { PickerEntry } from '../services/reference_resolver';
 import { useSearchedList } from '../widgets/use_searched_list';
 import { useShown } from '../widgets/use_shown';
 import { VirtualList } from '../widgets/virtual_list';
@@ -19,21 +20,15 @@ const PICKER_ROW_HEIGHT = 64;
 const OUTLET_ROW_HEIGHT = 84;
 import { useServices } from '../services_context';
 
-export interface ReferencePickerProps {
-  tableName: ReferenceTable;
-  /** When not empty, only rows of this distributor are listed. */
-  distributor: string;
-  ownerField?: OwnerField;
-  ownerValue?: string;
-  /** Delivery addresses listed as outlets: each once, its street on a second subtitle line. */
-  outlets?: boolean;
+/** `distributor`, when not empty, lists only rows of that distributor. */
+export interface ReferencePickerProps extends PickerInput {
   /** Called with the picked row, or with nothing on back navigation. */
   onClose: (row?: Row) => void;
 }
 
 /** A searchable full-page list of one reference table; picking a row closes the page with it. */
 export function ReferencePickerScreen({
-  tableName,
+  table,
   distributor,
   ownerField,
   ownerValue,
@@ -46,20 +41,20 @@ export function ReferencePickerScreen({
   const readEntries = useCallback(
     (search: string) =>
       services.resolver.pickerEntries({
-        tableName,
+        tableName: table,
         distributor,
         ownerField,
         ownerValue,
         search,
         distinctOutlets: outlets,
       }),
-    [services, tableName, distributor, ownerField, ownerValue, outlets],
+    [services, table, distributor, ownerField, ownerValue, outlets],
   );
   const { found, searching, search: query } = useSearchedList(readEntries);
   const list = found ? { entries: found.result, search: found.search } : null;
 
   const pick = async (entry: PickerEntry) => {
-    const row = await services.resolver.pickerRow(tableName, entry.rowId);
+    const row = await services.resolver.pickerRow(table, entry.rowId);
     // A row an exchange removed meanwhile cannot be picked: the list is read again instead.
     if (row) onClose(row);
     else if (shownRef.current) await query(list?.search ?? '');
@@ -67,22 +62,17 @@ export function ReferencePickerScreen({
 
   return (
     <>
-      <PageHeader title={referenceTitle(tableName, l10n)} onBack={() => onClose()}>
-        <IonToolbar>
-          <IonSearchbar
-            placeholder={tr(l10n, 'Поиск', 'Search')}
-            debounce={0}
-            onIonInput={(event) => void query(event.detail.value ?? '')}
-            data-testid="picker-search"
-          />
-          {searching && list !== null && <IonProgressBar type="indeterminate" data-testid="picker-searching" />}
-        </IonToolbar>
+      <PageHeader title={referenceTitle(table, l10n)} onBack={() => onClose()}>
+        <SearchToolbar
+          placeholder={tr(l10n, 'Поиск', 'Search')}
+          searching={searching && list !== null}
+          onSearch={(text) => void query(text)}
+          testId="picker-search"
+        />
       </PageHeader>
       <IonContent>
         {list === null ? (
-          <div className="ion-text-center ion-padding" data-testid="picker-loading">
-            <IonSpinner />
-          </div>
+          <LoadingSpinner testId="picker-loading" />
         ) : (
           <IonList data-testid="picker-list" data-search={list.search} data-count={list.entries.length}>
             {list.entries.length === 0 && (
@@ -113,14 +103,5 @@ export function ReferencePickerScreen({
 
 /** Opens the picker as a page above the current one; completes with the picked row, or nothing on back. */
 export function pickReference(pages: PageStack, input: PickerInput): Promise<Row | undefined> {
-  return pages.push<Row>((close) => (
-    <ReferencePickerScreen
-      tableName={input.table}
-      distributor={input.distributor}
-      ownerField={input.ownerField}
-      ownerValue={input.ownerValue}
-      outlets={input.outlets}
-      onClose={close}
-    />
-  ));
+  return pages.push<Row>((close) => <ReferencePickerScreen {...input} onClose={close} />);
 }

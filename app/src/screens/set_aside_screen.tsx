@@ -1,4 +1,5 @@
-import { IonContent, IonItem, IonLabel, IonList, IonSpinner } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList } from '@ionic/react';
+import { LoadingSpinner } from '../widgets/loading_page';
 import { SET_ASIDE_LIST_READS, type SetAsideRecord } from '../documents/set_aside_records';
 import { useLiveQuery } from '../documents/use_live_query';
 import { type AppLocalizations, type Wordings, tr, trOf } from '../l10n/app_localizations';
@@ -33,6 +34,33 @@ function whatText(l10n: AppLocalizations, record: SetAsideRecord): string {
   }
 }
 
+/** One refused record: what it is, the server's message and when; a visit's or a comment's opens its visit. */
+function SetAsideItem({ record, onOpenVisit }: { record: SetAsideRecord; onOpenVisit: (visitId: string) => void }) {
+  const l10n = useL10n();
+  const visitId = record.kind === 'gps' ? '' : record.visitId;
+  return (
+    <IonItem
+      button={visitId !== ''}
+      detail={visitId !== ''}
+      onClick={visitId === '' ? undefined : () => onOpenVisit(visitId)}
+      data-testid="set-aside-row"
+      data-kind={record.kind}
+    >
+      <IonLabel className="ion-text-wrap">
+        <h2>
+          <span data-testid="set-aside-kind">{kindText(l10n, record)}</span>
+          {': '}
+          <span data-testid="set-aside-what">{whatText(l10n, record)}</span>
+        </h2>
+        <p data-testid="set-aside-message">{record.message}</p>
+        <p data-testid="set-aside-refused-at">
+          {`${tr(l10n, 'Отклонено', 'Refused')} ${formatDateTime(record.refusedAt)}`}
+        </p>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
 /**
  * The records the server refused on their own and that no longer go: each with what it is, the
  * server's message and when it was refused. A visit, or a comment's visit, opens from its row.
@@ -59,40 +87,16 @@ export function SetAsideScreen({ onClose }: { onClose: () => void }) {
             {tr(l10n, 'Не удалось прочитать отклонённые записи', 'Could not read the refused records')}
           </p>
         ) : records === undefined ? (
-          <div className="ion-text-center ion-padding">
-            <IonSpinner />
-          </div>
+          <LoadingSpinner />
         ) : records.length === 0 ? (
           <p className="ion-text-center ion-padding" data-testid="set-aside-empty">
             {tr(l10n, 'Отклонённых записей нет', 'No refused records')}
           </p>
         ) : (
           <IonList data-testid="set-aside-list">
-            {records.map((record) => {
-              const visitId = record.kind === 'gps' ? '' : record.visitId;
-              return (
-                <IonItem
-                  key={record.key}
-                  button={visitId !== ''}
-                  detail={visitId !== ''}
-                  onClick={visitId === '' ? undefined : () => void openVisit(visitId)}
-                  data-testid="set-aside-row"
-                  data-kind={record.kind}
-                >
-                  <IonLabel className="ion-text-wrap">
-                    <h2>
-                      <span data-testid="set-aside-kind">{kindText(l10n, record)}</span>
-                      {': '}
-                      <span data-testid="set-aside-what">{whatText(l10n, record)}</span>
-                    </h2>
-                    <p data-testid="set-aside-message">{record.message}</p>
-                    <p data-testid="set-aside-refused-at">
-                      {`${tr(l10n, 'Отклонено', 'Refused')} ${formatDateTime(record.refusedAt)}`}
-                    </p>
-                  </IonLabel>
-                </IonItem>
-              );
-            })}
+            {records.map((record) => (
+              <SetAsideItem key={record.key} record={record} onOpenVisit={(visitId) => void openVisit(visitId)} />
+            ))}
           </IonList>
         )}
       </IonContent>

@@ -1,4 +1,5 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { LoadingSpinner } from '../widgets/loading_page';
 import { PageHeader } from '../widgets/page_header';
 import { VisitBody } from './visit_body';
 import { useVisitScreen } from './use_visit_screen';
@@ -17,9 +18,7 @@ export function VisitScreen({ visitId, onClose }: VisitScreenProps) {
       <PageHeader title={screen.title} onBack={onClose} />
       <IonContent>
         {screen.query.data === undefined ? (
-          <div className="ion-text-center ion-padding">
-            <IonSpinner />
-          </div>
+          <LoadingSpinner />
         ) : !screen.visit ? (
           <div className="ion-text-center ion-padding">Визит не найден</div>
         ) : (

@@ -1,4 +1,5 @@
-import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonItem, IonLabel, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonChip, IonContent, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { LoadingSpinner } from '../widgets/loading_page';
 import { add, checkmarkDoneCircle, documentTextOutline, location } from 'ionicons/icons';
 import { type Ref, useCallback, useImperativeHandle } from 'react';
 import { useLiveQuery } from '../documents/use_live_query';
@@ -93,9 +94,7 @@ export function VisitsScreen({ ref }: { ref?: Ref<VisitsScreenHandle> }) {
         </IonButton>
       </div>
       {query.data === undefined ? (
-        <div className="ion-text-center ion-padding">
-          <IonSpinner />
-        </div>
+        <LoadingSpinner />
       ) : visits.length === 0 ? (
         <div className="ion-text-center ion-padding" data-testid="visits-empty">
           <IonIcon icon={location} color="medium" style={{ fontSize: 48 }} />

@@ -26,10 +26,6 @@ export class CashReceiptService {
     return rows[0];
   }
 
-  async update(pkoId: string, values: Row): Promise<void> {
-    await this.db.update(RECEIPTS, values, 'Идентификатор = ?', [pkoId]);
-  }
-
   /** Receipts that are not deleted, newest first; sent ones only when the settings do not hide them. */
   async list(): Promise<Row[]> {
     const hideSent = await this.settings.hideSentDocuments;

@@ -76,10 +76,6 @@ export class OrderService {
     return rows[0];
   }
 
-  async updateHeader(orderId: string, values: Row): Promise<void> {
-    await this.db.update(HEADERS, values, 'Идентификатор = ?', [orderId]);
-  }
-
   /** The order's status history, newest first, with the status names of the order's distributor. */
   statuses(orderId: string): Promise<Row[]> {
     return this.db.rawQuery(STATUS_SQL, [orderId]);

@@ -7,10 +7,17 @@ export function LoadingPage({ title, onBack, testId }: { title: string; onBack: 
     <>
       <PageHeader title={title} onBack={onBack} />
       <IonContent>
-        <div className="ion-text-center ion-padding" data-testid={testId}>
-          <IonSpinner />
-        </div>
+        <LoadingSpinner testId={testId} />
       </IonContent>
     </>
+  );
+}
+
+/** What a page's content shows while its first load runs. */
+export function LoadingSpinner({ testId }: { testId?: string }) {
+  return (
+    <div className="ion-text-center ion-padding" data-testid={testId}>
+      <IonSpinner />
+    </div>
   );
 }
