@@ -1,4 +1,4 @@
-import { IonContent, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton, IonToolbar } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { ORDER_FORM_READS, type OrderForm } from '../documents/orders';
 import { useLiveQuery } from '../documents/use_live_query';
@@ -7,6 +7,7 @@ import { useL10n } from '../l10n/l10n_context';
 import { useServices } from '../services_context';
 import { formatDateTime } from '../models/format';
 import { LoadingPage } from '../widgets/loading_page';
+import { ChoiceSegment } from '../widgets/choice_segment';
 import { PageHeader } from '../widgets/page_header';
 import { OrderDetails } from './order_details';
 
@@ -33,17 +34,14 @@ export function OrderFormScreen({ orderId, viewOnly = false, onClose }: OrderFor
     <>
       <PageHeader title={tr(l10n, 'Заказ', 'Order')} onBack={onClose}>
         <IonToolbar>
-          <IonSegment
+          <ChoiceSegment
+            choices={[
+              { value: 'details', label: tr(l10n, 'Шапка', 'Details'), testId: 'order-tab-details' },
+              { value: 'statuses', label: tr(l10n, 'Статусы', 'Statuses'), testId: 'order-tab-statuses' },
+            ]}
             value={tab}
-            onIonChange={(event) => setTab(event.detail.value === 'statuses' ? 'statuses' : 'details')}
-          >
-            <IonSegmentButton value="details" data-testid="order-tab-details">
-              <IonLabel>{tr(l10n, 'Шапка', 'Details')}</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="statuses" data-testid="order-tab-statuses">
-              <IonLabel>{tr(l10n, 'Статусы', 'Statuses')}</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+            onChange={setTab}
+          />
         </IonToolbar>
       </PageHeader>
       <IonContent>

@@ -1,19 +1,9 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonIcon,
-  IonLabel,
-  IonModal,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { calendarClearOutline, mapOutline, refresh } from 'ionicons/icons';
 import { type Ref, Suspense } from 'react';
 import { tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
+import { ChoiceSegment } from '../widgets/choice_segment';
 import { IconButton } from '../widgets/icon_button';
 import { PullToRefresh } from '../widgets/pull_to_refresh';
 import type { PlanScreenHandle } from './entries';
@@ -72,18 +62,15 @@ export function PlanScreen({ ref }: { ref?: Ref<PlanScreenHandle> }) {
             onClick={() => void screen.openMap().catch((error: unknown) => reportError('screen:Plan.openMap', error))}
           />
         </div>
-        <IonSegment
+        <ChoiceSegment
+          choices={[
+            { value: 'route', label: tr(l10n, 'По маршруту', 'By route'), testId: 'plan-sort-route' },
+            { value: 'distance', label: tr(l10n, 'По расстоянию', 'By distance'), testId: 'plan-sort-distance' },
+          ]}
           value={screen.sortMode}
-          onIonChange={(event) => screen.setSortMode(event.detail.value === 'distance' ? 'distance' : 'route')}
-          data-testid="plan-sort"
-        >
-          <IonSegmentButton value="route" data-testid="plan-sort-route">
-            <IonLabel>{tr(l10n, 'По маршруту', 'By route')}</IonLabel>
-          </IonSegmentButton>
-          <IonSegmentButton value="distance" data-testid="plan-sort-distance">
-            <IonLabel>{tr(l10n, 'По расстоянию', 'By distance')}</IonLabel>
-          </IonSegmentButton>
-        </IonSegment>
+          onChange={screen.setSortMode}
+          testId="plan-sort"
+        />
       </IonCard>
 
       {screen.loading ? (
