@@ -223,8 +223,7 @@ export function createServer(options: ServerOptions = {}): FastifyInstance {
   const demo = (): DemoData => {
     if (demoData) return demoData;
     demoData = buildDemoData(options.demo);
-    // A new generation of the data: its files are compressed once more, in the background.
-    fileCache.clear();
+    // The data is built once; its fixed files are compressed once, in the background.
     for (const name of EXCHANGE_NAMES)
       if (!DYNAMIC_TABLES.includes(name)) precompressed.add(name, () => staticFile(name));
     return demoData;

@@ -37,6 +37,18 @@ export async function pruneGpsTrack(db: DbExecutor, now = Date.now()): Promise<n
   return db.delete(GPS_TRACK_TABLE, 'time < ?', [cutoff]);
 }
 
+/** Whether the kept track holds a point of this time and place (an earlier run wrote it already). */
+export async function trackHolds(
+  db: DbExecutor,
+  point: { time: number; latitude: number; longitude: number },
+): Promise<boolean> {
+  const rows = await db.rawQuery(
+    `SELECT 1 FROM ${GPS_TRACK_TABLE} WHERE time = ? AND latitude = ? AND longitude = ? LIMIT 1`,
+    [Math.round(point.time), point.latitude, point.longitude],
+  );
+  return rows.length > 0;
+}
+
 /** The kept points with `from` ≤ time < `to`, oldest first. */
 export async function trackBetween(db: DbExecutor, from: number, to: number): Promise<TrackPoint[]> {
   const rows = await db.rawQuery(

@@ -29,6 +29,19 @@ export function foldForSearch(text: string): string {
   return text.replace(CAPITAL_SIGMA, 'σ').toLowerCase().replace(YO, 'е');
 }
 
+/**
+ * The test of texts against a search, made in the app: true when the folded text holds every folded
+ * word of the search, in any order (always true for an empty search).
+ */
+export function matchesEveryWord(search: string): (text: string) => boolean {
+  const words = searchTerms(foldForSearch(search.trim()));
+  return (text) => {
+    if (words.length === 0) return true;
+    const folded = foldForSearch(text);
+    return words.every((word) => folded.includes(word));
+  };
+}
+
 /** The escape character of every LIKE a search builds: `LIKE ? ESCAPE '\'`. */
 export const LIKE_ESCAPE = "ESCAPE '\\'";
 const LIKE_SPECIAL = /[\\%_]/g;

@@ -2,7 +2,7 @@ import type { DbExecutor } from '../database/database_helper';
 import { columnText } from '../database/row_values';
 import { announce } from '../database/table_changes';
 import { formatQuantity, parseDecimal } from '../models/format';
-import { foldForSearch, searchTerms } from '../database/search_words';
+import { matchesEveryWord } from '../database/search_words';
 import type { Row, SqlStatement } from '../platform';
 import { type ProductInfo, type ProductService, chosenGoodsQuery } from '../services/product_service';
 import { type DocumentDeps, flag, numberOf, timeOf } from './document_common';
@@ -166,9 +166,7 @@ function quantities(rows: readonly Row[]): GoodsQuantity[] {
  * and case, "ё" and "е" alike (the search rules of the other lists, compared in the app).
  */
 export function assortmentRowMatches(row: Pick<AssortmentRow, 'goodsName' | 'article'>, text: string): boolean {
-  const words = searchTerms(foldForSearch(text.trim()));
-  const haystack = foldForSearch(`${row.goodsName}\n${row.article}`);
-  return words.every((word) => haystack.includes(word));
+  return matchesEveryWord(text)(`${row.goodsName}\n${row.article}`);
 }
 
 /** The goods of a row as a line save needs them, as the goods selector passes them. */

@@ -1,4 +1,4 @@
-import { foldForSearch, searchTerms } from '../database/search_words';
+import { matchesEveryWord } from '../database/search_words';
 import type { OrderListItem } from './orders';
 
 /** What the orders list is narrowed to: words of a client or outlet name, and one day. */
@@ -22,11 +22,9 @@ function localDay(ms: number): string {
  * folds the case of Latin letters only.
  */
 export function filterOrderList(items: readonly OrderListItem[], filter: OrderListFilter): OrderListItem[] {
-  const words = searchTerms(foldForSearch(filter.search.trim()));
+  const matches = matchesEveryWord(filter.search);
   return items.filter((item) => {
     if (filter.day !== '' && (item.createdAt === null || localDay(item.createdAt) !== filter.day)) return false;
-    if (words.length === 0) return true;
-    const names = foldForSearch(`${item.clientName}\n${item.addressName}`);
-    return words.every((word) => names.includes(word));
+    return matches(`${item.clientName}\n${item.addressName}`);
   });
 }

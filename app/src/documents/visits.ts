@@ -106,18 +106,18 @@ export class VisitDocumentsLayer {
   async view(visitId: string): Promise<VisitView | null> {
     const row = await this.visits.byId(visitId);
     if (!row) return null;
-    const [comments, orders, receipts, visits] = await Promise.all([
+    const [comments, orders, receipts, openElsewhere] = await Promise.all([
       this.visits.commentsFor(visitId),
       this.documents.ordersOf(visitId),
       this.documents.cashReceiptsOf(visitId),
-      this.visits.list(),
+      this.visits.checkedInExcept(visitId),
     ]);
     return {
       visit: visitRecord(row),
       comments: comments.map(commentRecord),
       orders: orders.map(orderRecord),
       cashReceipts: receipts.map(cashReceiptRecord),
-      openElsewhere: visits.map(visitRecord).filter((visit) => visit.id !== visitId && visit.status === 'checked_in'),
+      openElsewhere: openElsewhere.map(visitRecord),
     };
   }
 

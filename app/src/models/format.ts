@@ -45,3 +45,8 @@ export function formatFixed(decimals: number, value: number): string {
 export function formatQuantity(value: number): string {
   return Number.isInteger(value) ? value.toFixed(0) : formatNumber(value);
 }
+
+/** What the goods lists show after a price with a discount in percent: " / " and the discounted price; empty without one. */
+export function discountedPriceText(price: number, discountPercent: number): string {
+  return discountPercent > 0 ? ` / ${formatFixed(2, price - (price / 100) * discountPercent)}` : '';
+}

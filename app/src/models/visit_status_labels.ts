@@ -1,20 +1,17 @@
-import { type AppLocalizations, tr } from '../l10n/app_localizations';
-
-type Labels = Readonly<Record<string, readonly [russian: string, english: string]>>;
+import { type AppLocalizations, type Wordings, trOf } from '../l10n/app_localizations';
 
 /** The visit page's status: a status it has no word for ("cancelled" among them) is shown as it is. */
-const VISIT_PAGE_LABELS: Labels = {
+const VISIT_PAGE_LABELS: Wordings<string> = {
   draft: ['Черновик', 'Draft'],
   checked_in: ['На месте', 'On site'],
   completed: ['Визит завершён', 'Visit completed'],
 };
 
 /** The visits list's status: a cancelled visit reads "Отменён". */
-const VISIT_LIST_LABELS: Labels = { ...VISIT_PAGE_LABELS, cancelled: ['Отменён', 'Cancelled'] };
+const VISIT_LIST_LABELS: Wordings<string> = { ...VISIT_PAGE_LABELS, cancelled: ['Отменён', 'Cancelled'] };
 
-function labelOf(labels: Labels, l10n: AppLocalizations, status: string): string {
-  const label = Object.hasOwn(labels, status) ? labels[status] : undefined;
-  return label ? tr(l10n, ...label) : status;
+function labelOf(labels: Wordings<string>, l10n: AppLocalizations, status: string): string {
+  return Object.hasOwn(labels, status) ? trOf(l10n, labels, status) : status;
 }
 
 /** A visit's status on its own page. */

@@ -5,10 +5,10 @@ import type { KeyboardEvent } from 'react';
 import type { AssortmentRow } from '../documents/assortment';
 import { type AppLocalizations, tr } from '../l10n/app_localizations';
 import { useL10n } from '../l10n/l10n_context';
-import { formatDate, formatFixed, formatNumber } from '../models/format';
+import { discountedPriceText, formatDate, formatFixed, formatNumber } from '../models/format';
 import { EarlierHeaderButton } from '../widgets/earlier_header';
 import { SearchToolbar } from '../widgets/search_toolbar';
-import { useAlert } from '../widgets/overlay_hooks';
+import { showNotice, useAlert } from '../widgets/overlay_hooks';
 import { PageHeader } from '../widgets/page_header';
 import { useShown } from '../widgets/use_shown';
 import { VirtualList } from '../widgets/virtual_list';
@@ -39,8 +39,7 @@ function historyTexts(l10n: AppLocalizations, row: AssortmentRow): [string, stri
 function figuresText(l10n: AppLocalizations, row: AssortmentRow): string {
   const stock = `${tr(l10n, 'Ост: ', 'Stock: ')}${formatFixed(3, row.stock)}`;
   if (row.price === 0) return `${stock} | ${tr(l10n, 'Нет цены', 'No price')}`;
-  const discounted = row.discount > 0 ? ` / ${formatFixed(2, row.price - (row.price / 100) * row.discount)}` : '';
-  return `${stock} | ${tr(l10n, 'Цена: ', 'Price: ')}${formatFixed(2, row.price)}${discounted}`;
+  return `${stock} | ${tr(l10n, 'Цена: ', 'Price: ')}${formatFixed(2, row.price)}${discountedPriceText(row.price, row.discount)}`;
 }
 
 /** Enter saves the field (by leaving it) and goes on to the next row's field. */
@@ -131,9 +130,7 @@ export function AssortmentScreen({ orderId, onOpenHeader, onClose }: AssortmentP
   const fillAsLastTime = async () => {
     const outcome = await grid.fillAsLastTime();
     const notice = outcome && shown.current ? repeatNotice(l10n, outcome) : null;
-    if (notice) {
-      await presentAlert({ ...notice, cssClass: 'repeat-alert', buttons: [{ text: 'OK', role: 'confirm' }] });
-    }
+    if (notice) await showNotice(presentAlert, notice, 'repeat-alert');
   };
 
   const noCompany = grid.order !== undefined && grid.order.companyId === '';

@@ -6,7 +6,7 @@ import { type AppLocalizations, isRussian, tr } from '../l10n/app_localizations'
 import { useL10n } from '../l10n/l10n_context';
 import type { Row } from '../platform';
 import { GOODS_LIST_LIMIT, asReal } from '../services/product_service';
-import { formatFixed } from '../models/format';
+import { discountedPriceText, formatFixed } from '../models/format';
 import { PageHeader } from '../widgets/page_header';
 import { useToast } from '../widgets/use_toast';
 import { useLineQuantity } from '../widgets/quantity_dialog';
@@ -50,7 +50,7 @@ function figuresOf(row: Row): GoodsFigures {
 
 export function goodsSubtitle(l10n: AppLocalizations, row: Row): string {
   const { stock, price, discount, ordered } = figuresOf(row);
-  const discounted = discount > 0 ? ` / ${formatFixed(2, price - (price / 100) * discount)}` : '';
+  const discounted = discountedPriceText(price, discount);
   return isRussian(l10n)
     ? `Ост: ${formatFixed(3, stock)} | Цена: ${formatFixed(2, price)}${discounted} | Заказано: ${formatFixed(3, ordered)}`
     : `Stock: ${formatFixed(3, stock)} | Price: ${formatFixed(2, price)}${discounted} | Ordered: ${formatFixed(3, ordered)}`;

@@ -196,7 +196,8 @@ export function useSettingsScreen() {
           () => {
             if (shownRef.current) showMessage(tr(l10n, 'Данные очищены', 'Data cleared'));
           },
-          () => undefined,
+          // No message of its own: the screen stays as it was; the failure goes to the error log.
+          (error: unknown) => reportError('screen:Settings.clearData', error),
         );
       },
     });

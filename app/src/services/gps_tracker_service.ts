@@ -8,7 +8,7 @@ import { type KnownFix, knownFix } from './known_fix';
 import { ValueNotifier } from './observable';
 import type { SettingsService } from './settings_service';
 import { PlainError, reportError } from '../platform/error_sink';
-import { GPS_TRACK_TABLE } from '../database/gps_track';
+import { trackHolds } from '../database/gps_track';
 
 const TICK_MS = 60_000;
 const UPDATE_INTERVAL_MS = 30_000;
@@ -245,15 +245,6 @@ export class GpsTrackerService {
     }
   }
 
-  /** True when an earlier run wrote this position already (its copy in the kept track). */
-  private async _alreadyWritten(position: Position): Promise<boolean> {
-    const rows = await this.db.rawQuery(
-      `SELECT 1 FROM ${GPS_TRACK_TABLE} WHERE time = ? AND latitude = ? AND longitude = ? LIMIT 1`,
-      [Math.round(position.time), position.latitude, position.longitude],
-    );
-    return rows.length > 0;
-  }
-
   private _isBetterLocation(candidate: Position, current: Position | null): boolean {
     if (!current) return true;
     const dt = candidate.time - current.time;
@@ -296,7 +287,8 @@ export class GpsTrackerService {
   }
 
   private async _insert(position: Position): Promise<void> {
-    if (this._recovered.has(position) && (await this._alreadyWritten(position))) return;
+    // A position recovered from the kept copy may have been written by the run before: not twice.
+    if (this._recovered.has(position) && (await trackHolds(this.db, position))) return;
     await this.db.insert('GPSКоординаты', {
       Latitude: position.latitude,
       Longitude: position.longitude,

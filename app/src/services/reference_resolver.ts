@@ -140,16 +140,15 @@ export class ReferenceResolver {
     const { table, from, where, args, plain, plainArgs } = pickerCondition(query);
     const street = table === 'АдресаДоставки' ? 't.Адрес' : 'NULL';
     const owner = table === 'АдресаДоставки' ? 't.Владелец' : 'NULL';
+    const plainFirst = plain === null ? '' : `${plain} DESC, `;
     const [packed] = await this.db.rawQuery(
-      `SELECT json_group_array(json_array(t._id, t.Наименование, t.Идентификатор, ${street}, ${owner}, ${plain ?? 1}) ` +
-        `ORDER BY t.Наименование, t._id) AS entries FROM ${from} WHERE ${where}`,
+      `SELECT json_group_array(json_array(t._id, t.Наименование, t.Идентификатор, ${street}, ${owner}) ` +
+        `ORDER BY ${plainFirst}t.Наименование, t._id) AS entries FROM ${from} WHERE ${where}`,
       [...plainArgs, ...args],
     );
-    type Packed = [number, string | null, string | null, string | null, string | null, number];
+    type Packed = [number, string | null, string | null, string | null, string | null];
     const entries = JSON.parse(columnText(packed?.entries) || '[]') as Packed[];
-    const ordered =
-      plain === null ? entries : [...entries.filter((e) => e[5] === 1), ...entries.filter((e) => e[5] !== 1)];
-    const list = ordered.map(([rowId, name, id, street, owner]) => ({ rowId, name, id, street, owner }));
+    const list = entries.map(([rowId, name, id, street, owner]) => ({ rowId, name, id, street, owner }));
     return query.distinctOutlets ? distinctOutlets(list) : list;
   }
 

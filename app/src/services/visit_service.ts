@@ -144,6 +144,15 @@ export class VisitService {
     );
   }
 
+  /** The checked-in visits other than `visitId`, in the list's order. */
+  checkedInExcept(visitId: string): Promise<Row[]> {
+    return this.db.rawQuery(
+      "SELECT * FROM Визиты WHERE (Deleted = 0 OR Deleted IS NULL) AND Статус = 'checked_in' AND Идентификатор <> ? " +
+        'ORDER BY COALESCE(ДатаЧекина, ДатаСоздания) DESC',
+      [visitId],
+    );
+  }
+
   async byId(visitId: string): Promise<Row | undefined> {
     const rows = await this.db.rawQuery('SELECT * FROM Визиты WHERE Идентификатор = ?', [visitId]);
     return rows[0];
