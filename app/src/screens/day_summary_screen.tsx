@@ -23,6 +23,7 @@ import { useToast } from '../widgets/use_toast';
 import { sameDay } from './plan_view';
 import { summarySections, summaryText, summaryTitle } from './day_summary_view';
 import { DayPickerModal } from './day_picker_modal';
+import { shiftedDay } from './picked_day';
 import { DaySwitcher } from './day_switcher';
 import './plan_screen.css';
 import { useBackLayer } from '../widgets/back_history';
@@ -30,11 +31,6 @@ import { LoadingSpinner } from '../widgets/loading_page';
 
 /** The date picker reaches a year back: the kept GPS track covers a week, the documents stay longer. */
 const PICKER_BACK_DAYS = 366;
-
-/** Noon of the day `days` after the given one, so that a clock change never skips or repeats a day. */
-function shiftedDay(date: Date, days: number): Date {
-  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days, 12);
-}
 
 /** The figures of today or a chosen day, kept current, and shared as plain text. */
 export function DaySummaryScreen() {

@@ -10,3 +10,11 @@ export function parsePickedDay(value: string): Date | null {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(value);
   return match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]), 12) : null;
 }
+
+/**
+ * The day `days` calendar days from `date`, at noon: a step across a clock change still lands on the
+ * next (or previous) calendar day, which a step of 24 hours from a time near midnight may not.
+ */
+export function shiftedDay(date: Date, days: number): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days, 12);
+}

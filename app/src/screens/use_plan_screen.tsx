@@ -12,13 +12,12 @@ import { usePageStack } from '../widgets/page_stack';
 import { useShown } from '../widgets/use_shown';
 import type { PlanScreenHandle } from './entries';
 import type { PointSheet } from './plan_point_sheet';
+import { shiftedDay } from './picked_day';
 import { type SortMode, geoUrl, sameDay, visitedOnDay, webMapUrl } from './plan_view';
 
 // The day's groups and their lists come in a file of their own, fetched while the plan loads: the first
 // frame shows the header and the spinner without them.
 export const GroupCard = lazyComponent(() => import('./plan_group_card').then((module) => module.GroupCard));
-
-const DAY_MS = 86_400_000;
 
 /** The day plan's state: the selected day, its groups and visited marks, the point's sheet and the picker. */
 export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
@@ -104,7 +103,7 @@ export function usePlanScreen(ref: Ref<PlanScreenHandle> | undefined) {
     return load();
   };
 
-  const shiftDay = (delta: number) => changeDay(new Date(selectedDate.getTime() + delta * DAY_MS));
+  const shiftDay = (delta: number) => changeDay(shiftedDay(selectedDate, delta));
 
   const [datePickerMade, setDatePickerMade] = useState(false);
   const pickDate = () => {
